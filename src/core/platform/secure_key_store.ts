@@ -1,0 +1,116 @@
+import { openDB, type IDBPDatabase } from 'idb';
+
+/**
+ * The secure key store: each value encrypted with AES-GCM under a 256-bit key
+ * that WebCrypto keeps non-extractable inside IndexedDB, so the raw key never
+ * reaches script. A value that cannot be decrypted (the key was lost or
+ * replaced) resets the store instead of failing on every read.
+ */
+export interface SecureKeyStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+interface SealedValue {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+const DB_NAME = 'tolvan.secure_key_store';
+const KEYS = 'keys';
+const VALUES = 'values';
+const MASTER = 'master';
+
+export class WebCryptoSecureKeyStore implements SecureKeyStore {
+  private dbPromise: Promise<IDBPDatabase> | null = null;
+  private keyPromise: Promise<CryptoKey> | null = null;
+
+  private db(): Promise<IDBPDatabase> {
+    this.dbPromise ??= openDB(DB_NAME, 1, {
+      upgrade(database) {
+        database.createObjectStore(KEYS);
+        database.createObjectStore(VALUES);
+      },
+    });
+    return this.dbPromise;
+  }
+
+  private masterKey(): Promise<CryptoKey> {
+    this.keyPromise ??= (async () => {
+      const db = await this.db();
+      const stored = (await db.get(KEYS, MASTER)) as CryptoKey | undefined;
+      if (stored) return stored;
+      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      // Another context may have raced us; the first key written wins.
+      const tx = db.transaction(KEYS, 'readwrite');
+      const existing = (await tx.store.get(MASTER)) as CryptoKey | undefined;
+      if (!existing) await tx.store.put(created, MASTER);
+      await tx.done;
+      return existing ?? created;
+    })();
+    this.keyPromise.catch(() => (this.keyPromise = null));
+    return this.keyPromise;
+  }
+
+  async read(key: string): Promise<string | null> {
+    const db = await this.db();
+    const sealed = (await db.get(VALUES, key)) as SealedValue | undefined;
+    if (!sealed) return null;
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv },
+        await this.masterKey(),
+        sealed.data,
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      await this.reset();
+      return null;
+    }
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await this.masterKey(),
+      new TextEncoder().encode(value),
+    );
+    const db = await this.db();
+    await db.put(VALUES, { iv, data } satisfies SealedValue, key);
+  }
+
+  async delete(key: string): Promise<void> {
+    const db = await this.db();
+    await db.delete(VALUES, key);
+  }
+
+  /** Drops every value and the key, so the next write starts a fresh store. */
+  private async reset(): Promise<void> {
+    const db = await this.db();
+    const tx = db.transaction([KEYS, VALUES], 'readwrite');
+    await Promise.all([tx.objectStore(VALUES).clear(), tx.objectStore(KEYS).clear()]);
+    await tx.done;
+    this.keyPromise = null;
+  }
+}
+
+/** An unencrypted stand-in for Node tests, where WebCrypto keys cannot live in IndexedDB. */
+export class MemorySecureKeyStore implements SecureKeyStore {
+  private readonly values = new Map<string, string>();
+  read(key: string): Promise<string | null> {
+    return Promise.resolve(this.values.get(key) ?? null);
+  }
+  write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    return Promise.resolve();
+  }
+  delete(key: string): Promise<void> {
+    this.values.delete(key);
+    return Promise.resolve();
+  }
+}

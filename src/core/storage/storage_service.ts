@@ -1,0 +1,119 @@
+import {
+  AuthResponse,
+  Company,
+  PermissionContext,
+  User,
+} from '../../features/auth/domain/models/auth_models';
+import { BoxStore, type Box } from '../platform/box_store';
+import { WebCryptoSecureKeyStore, type SecureKeyStore } from '../platform/secure_key_store';
+import { provider } from '../providers/registry';
+import { decodeJsonMap } from '../utils/json_read';
+import { MirroredBox } from './mirrored_box';
+import { AuthBoxKeys, Boxes, SecureKeys } from './storage_keys';
+
+/**
+ * What the app remembers about the signed-in worker between runs: the tokens in
+ * the secure key store, and user, company, permissions and the context cache as
+ * JSON texts in the auth box. The box is mirrored in memory so the `current*`
+ * readers are synchronous.
+ */
+export class StorageService {
+  private _box: MirroredBox | null = null;
+
+  constructor(
+    private readonly secure: SecureKeyStore = new WebCryptoSecureKeyStore(),
+    private readonly openBox: (name: string) => Promise<Box> = (name) => BoxStore.openBox(name),
+  ) {}
+
+  /** The opened auth box; fails before `init`. */
+  get box(): MirroredBox {
+    if (!this._box) throw new Error('StorageService.init has not run');
+    return this._box;
+  }
+
+  get isOpen(): boolean {
+    return this._box !== null;
+  }
+
+  async init(): Promise<void> {
+    this._box = await MirroredBox.load(await this.openBox(Boxes.auth));
+    await this._migrateLegacyTokenStorage();
+  }
+
+  /** Moves tokens that earlier versions kept in the box into the secure key store. */
+  async _migrateLegacyTokenStorage(): Promise<void> {
+    const secureAccess = await this.secure.read(SecureKeys.accessToken);
+    const secureRefresh = await this.secure.read(SecureKeys.refreshToken);
+    await this.migrateOne(AuthBoxKeys.legacyAccessToken, SecureKeys.accessToken, secureAccess);
+    await this.migrateOne(AuthBoxKeys.legacyRefreshToken, SecureKeys.refreshToken, secureRefresh);
+  }
+
+  private async migrateOne(boxKey: string, secureKey: string, secureValue: string | null) {
+    // A token already in the secure store wins; the box copy then stays where it is.
+    if (secureValue !== null && secureValue !== '') return;
+    if (!this.box.containsKey(boxKey)) return;
+    const legacy = this.box.get(boxKey) ?? '';
+    if (legacy !== '') await this.secure.write(secureKey, legacy);
+    await this.box.delete(boxKey);
+  }
+
+  async saveToken(accessToken: string, refreshToken: string): Promise<void> {
+    await this.secure.write(SecureKeys.accessToken, accessToken);
+    await this.secure.write(SecureKeys.refreshToken, refreshToken);
+  }
+
+  getAccessToken(): Promise<string | null> {
+    return this.secure.read(SecureKeys.accessToken);
+  }
+
+  getRefreshToken(): Promise<string | null> {
+    return this.secure.read(SecureKeys.refreshToken);
+  }
+
+  async saveSession(response: AuthResponse): Promise<void> {
+    await this.saveToken(response.accessToken, response.refreshToken);
+    await this.saveIdentity(response.user, response.company, response.permissions);
+  }
+
+  async saveIdentity(
+    user: User,
+    company: Company | null,
+    permissions: PermissionContext,
+  ): Promise<void> {
+    await this.box.put(AuthBoxKeys.user, JSON.stringify(user.toJson()));
+    if (company === null) await this.box.delete(AuthBoxKeys.company);
+    else await this.box.put(AuthBoxKeys.company, JSON.stringify(company.toJson()));
+    await this.box.put(AuthBoxKeys.permissions, JSON.stringify(permissions.toJson()));
+  }
+
+  currentUser(): User | null {
+    return this.decode(AuthBoxKeys.user, (json) => User.fromJson(json));
+  }
+
+  currentCompany(): Company | null {
+    return this.decode(AuthBoxKeys.company, (json) => Company.fromJson(json));
+  }
+
+  currentPermissions(): PermissionContext | null {
+    return this.decode(AuthBoxKeys.permissions, (json) => PermissionContext.fromJson(json));
+  }
+
+  async clearSession(): Promise<void> {
+    await this.secure.delete(SecureKeys.accessToken);
+    await this.secure.delete(SecureKeys.refreshToken);
+    await this.box.clear();
+  }
+
+  private decode<T>(key: string, read: (json: Record<string, unknown>) => T): T | null {
+    const text = this.box.get(key);
+    if (text === undefined) return null;
+    // A damaged entry fails the read; it is neither repaired nor deleted.
+    return read(decodeJsonMap(text, key));
+  }
+}
+
+/** Start-up overrides this with the opened service. */
+export const storageServiceProvider = provider(
+  () => new StorageService(),
+  'storageServiceProvider',
+);
