@@ -54,3 +54,32 @@ export function readList<T>(value: unknown, readItem: (item: unknown) => T, what
   if (!Array.isArray(value)) throw new JsonShapeError(`Expected a JSON list for ${what}`);
   return value.map(readItem);
 }
+
+/** A text that must be a JSON string when present; missing or null gives the default. */
+export function readStrictText(value: unknown, fallback: string, what?: string): string;
+export function readStrictText(value: unknown, fallback: null, what?: string): string | null;
+export function readStrictText(
+  value: unknown,
+  fallback: string | null,
+  what = 'value',
+): string | null {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw new JsonShapeError(`Expected a text for ${what}`);
+  return value;
+}
+
+/** An integer that must be a whole JSON number when present. */
+export function readStrictInt(value: unknown, fallback: number, what = 'value'): number {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new JsonShapeError(`Expected an integer for ${what}`);
+  }
+  return value;
+}
+
+/** A boolean that must be a JSON boolean when present. */
+export function readStrictBoolOr(value: unknown, fallback: boolean, what = 'value'): boolean {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'boolean') throw new JsonShapeError(`Expected a boolean for ${what}`);
+  return value;
+}

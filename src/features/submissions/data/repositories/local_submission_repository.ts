@@ -1,0 +1,63 @@
+import { BoxStore, type Box } from '../../../../core/platform/box_store';
+import { Boxes } from '../../../../core/storage/storage_keys';
+import { LocalFormSubmission, SubmissionStatus } from '../../domain/models/local_form_submission';
+
+/** Raised when a stored submission cannot be read; names its key so a screen can say which. */
+export class UnreadableSubmissionError extends Error {
+  override name = 'UnreadableSubmissionError';
+  constructor(
+    readonly key: string,
+    override readonly cause: unknown,
+  ) {
+    super(
+      `Registro de envio ilegível "${key}": ${cause instanceof Error ? cause.message : String(cause)}`,
+    );
+  }
+}
+
+/** The device store of local submissions: one JSON text per submission, keyed by its local id. */
+export class LocalSubmissionRepository {
+  private box: Box | null = null;
+
+  constructor(
+    private readonly openBox: (name: string) => Promise<Box> = (n) => BoxStore.openBox(n),
+  ) {}
+
+  async init(): Promise<void> {
+    this.box = await this.openBox(Boxes.submissions);
+  }
+
+  private async opened(): Promise<Box> {
+    if (!this.box) await this.init();
+    return this.box as Box;
+  }
+
+  async saveSubmission(submission: LocalFormSubmission): Promise<void> {
+    await (await this.opened()).put(submission.localId, submission.toJsonString());
+  }
+
+  /** Every record in key order. One unreadable record fails the whole read; nothing is deleted. */
+  async getAllSubmissions(): Promise<LocalFormSubmission[]> {
+    const entries = await (await this.opened()).entries();
+    return entries.map(([key, text]) => decode(key, text));
+  }
+
+  async getPendingSync(): Promise<LocalFormSubmission[]> {
+    return (await this.getAllSubmissions()).filter(
+      (s) => s.status === SubmissionStatus.pendingSync || s.status === SubmissionStatus.failed,
+    );
+  }
+
+  async getSubmission(localId: string): Promise<LocalFormSubmission | null> {
+    const text = await (await this.opened()).get(localId);
+    return text === undefined ? null : decode(localId, text);
+  }
+}
+
+function decode(key: string, text: string): LocalFormSubmission {
+  try {
+    return LocalFormSubmission.fromJsonString(text);
+  } catch (error) {
+    throw new UnreadableSubmissionError(key, error);
+  }
+}
