@@ -1,0 +1,63 @@
+// Command-line entry: `tsx server/main.ts`, settings from the environment.
+import { networkInterfaces } from 'node:os';
+import { buildServer } from './app';
+import { readSettings, SettingsError } from './settings';
+import type { Settings } from './settings';
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry !== undefined && entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => entry!.address);
+}
+
+function banner(settings: Settings, port: number): string {
+  const scheme = settings.tlsCertFile ? 'https' : 'http';
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const lines = [
+    '',
+    `Tolvan Field está no ar: ${scheme}://${shownHost}:${port}/`,
+  ];
+  if (settings.host === '0.0.0.0' || settings.host === '::') {
+    for (const address of lanAddresses()) lines.push(`  na rede: ${scheme}://${address}:${port}/`);
+  }
+  if (settings.seedDemoData) {
+    lines.push(
+      '',
+      'Usuários de demonstração:',
+      `  ${settings.demoEmail} / ${settings.demoPassword}   (com empresa e três projetos)`,
+      `  ${settings.demoNoCompanyEmail} / ${settings.demoPassword}   (sem empresa)`,
+    );
+  }
+  lines.push('', `Dados em ${settings.dataDir}`, '');
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Configuração inválida: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const app = await buildServer(settings);
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  console.log(banner(settings, port));
+
+  const stop = () => {
+    void app.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,28 @@
+// Form list per project and the structure of one form.
+import type { FastifyInstance } from 'fastify';
+import { HttpError, notFound } from '../http_error';
+import { latestDefinition, listedDefinitions, visibleForm } from '../form_catalogue';
+import { visibleProject } from '../identity';
+import { currentUser, idParam } from '../services';
+import type { Services } from '../services';
+
+export function formsRoutes(app: FastifyInstance, services: Services): void {
+  const { db } = services;
+
+  app.get<{ Querystring: { project_id?: unknown } }>('/api/v1/forms', async (request) => {
+    const user = await currentUser(services, request);
+    const projectId = request.query.project_id;
+    if (projectId === undefined || projectId === '') return { items: listedDefinitions(db, user, undefined) };
+    if (typeof projectId !== 'string') throw new HttpError(400, 'Parâmetro "project_id" deve aparecer uma única vez.');
+    if (projectId.length > 200 || !visibleProject(db, user, projectId)) throw notFound('Projeto não encontrado.');
+    return { items: listedDefinitions(db, user, projectId) };
+  });
+
+  app.get<{ Params: { formId: string } }>('/api/v1/forms/:formId', async (request) => {
+    const user = await currentUser(services, request);
+    const formId = idParam(request.params.formId, 'Formulário não encontrado.');
+    const form = visibleForm(db, user, formId);
+    if (!form) throw notFound('Formulário não encontrado.');
+    return latestDefinition(db, form);
+  });
+}

@@ -1,0 +1,32 @@
+// Uploads to presigned URLs when this server is its own object store. The
+// body is never parsed: it streams from the socket to a file.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from '../http_error';
+import type { LocalObjectStore, UploadQuery } from '../local_object_store';
+
+type UploadRequest = FastifyRequest<{ Params: { '*': string }; Querystring: UploadQuery }>;
+
+export function objectRoutes(app: FastifyInstance, store: LocalObjectStore, maxUploadBytes: number): void {
+  void app.register((scope, _options, done) => {
+    // Any content type is a body of bytes here, JSON included.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, _payload, parsed) => parsed(null));
+
+    scope.put('/objects/*', async (request: UploadRequest, reply: FastifyReply) => {
+      const header = request.headers['content-length'];
+      if (header === undefined || !/^\d{1,15}$/.test(header)) {
+        throw new HttpError(400, 'Cabeçalho content-length é obrigatório.');
+      }
+      const length = Number(header);
+      if (length > maxUploadBytes) throw new HttpError(413, `Arquivo excede o limite de ${maxUploadBytes} bytes.`);
+      const key = request.params['*'];
+      const signedSize = store.authorise(key, request.query);
+      if (length !== signedSize) {
+        throw new HttpError(400, 'O tamanho do corpo difere do tamanho declarado no presign.');
+      }
+      const etag = await store.receive(key, request.raw, signedSize);
+      return reply.code(200).header('etag', `"${etag}"`).send();
+    });
+    done();
+  });
+}

@@ -1,0 +1,41 @@
+// The built app. Hashed assets are cached for a year; everything else, above
+// all index.html and the service worker, is revalidated on every load so a
+// new release reaches the workers.
+import { existsSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+const LONG_CACHE = 'public, max-age=31536000, immutable';
+const NO_CACHE = 'no-cache';
+
+export async function staticRoutes(app: FastifyInstance, distDir: string): Promise<void> {
+  const assetsDir = join(distDir, 'assets') + sep;
+  await app.register(fastifyStatic, {
+    root: distDir,
+    prefix: '/',
+    index: false,
+    cacheControl: false,
+    dotfiles: 'ignore',
+    suppressWarning: true,
+    setHeaders: (reply, filePath) => {
+      void reply.header('cache-control', filePath.startsWith(assetsDir) ? LONG_CACHE : NO_CACHE);
+    },
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    const isAppRoute =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !path.startsWith('/api/') &&
+      !path.startsWith('/objects/') &&
+      !/\.[A-Za-z0-9]+$/.test(path);
+    if (!isAppRoute) return reply.code(404).send({ detail: 'Recurso não encontrado.' });
+    if (!existsSync(join(distDir, 'index.html'))) {
+      return reply
+        .code(503)
+        .send({ detail: 'O aplicativo ainda não foi compilado. Execute "npm run build" ou "npm start".' });
+    }
+    return reply.header('cache-control', NO_CACHE).sendFile('index.html');
+  });
+}

@@ -1,0 +1,107 @@
+// Receiving completed collections. A submission is keyed by the device's own
+// id for it, so a resend after a lost answer gets the first answer back and
+// stores nothing twice.
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { BodyReader } from '../body_reader';
+import { HttpError, notFound, unprocessable } from '../http_error';
+import { visibleForm } from '../form_catalogue';
+import { visibleProject } from '../identity';
+import { currentUser } from '../services';
+import type { Services } from '../services';
+
+interface StoredSubmission {
+  id: string;
+  client_submission_id: string;
+  received_at: string;
+}
+
+// ISO-8601 date-time, with or without zone; the app sends local time without one.
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?$/;
+
+function dateTime(body: BodyReader, key: string): string {
+  const value = body.text(key, 40);
+  if (!DATE_TIME.test(value) || Number.isNaN(Date.parse(value))) {
+    throw unprocessable(`Campo "${key}" deve ser uma data-hora ISO-8601.`);
+  }
+  return value;
+}
+
+function readValues(body: BodyReader) {
+  return body.list('values', 5000).map((entry, index) => {
+    const value = BodyReader.of(entry);
+    try {
+      return {
+        field_id: value.text('field_id'),
+        key: value.text('key'),
+        type: value.text('type', 50),
+        value: value.raw('value') ?? null,
+      };
+    } catch (error) {
+      if (error instanceof HttpError) throw unprocessable(`values[${index}]: ${error.detail}`);
+      throw error;
+    }
+  });
+}
+
+const answer = (row: StoredSubmission) => ({
+  id: row.id,
+  client_submission_id: row.client_submission_id,
+  status: 'received',
+  received_at: row.received_at,
+});
+
+export function submissionsRoutes(app: FastifyInstance, services: Services): void {
+  const { db } = services;
+  const findExisting = db.prepare<StoredSubmission>(
+    'SELECT id, client_submission_id, received_at FROM submissions WHERE user_id = ? AND client_submission_id = ?',
+  );
+
+  app.post('/api/v1/submissions', async (request, reply) => {
+    const user = await currentUser(services, request);
+    const body = BodyReader.of(request.body);
+    const clientId = body.text('client_submission_id');
+
+    const existing = findExisting.get(user.id, clientId);
+    if (existing) return reply.code(200).send(answer(existing));
+
+    const formId = body.text('form_id');
+    const projectId = body.text('project_id');
+    const locationId = body.text('location_id');
+    const startedAt = dateTime(body, 'started_at');
+    const submittedAt = dateTime(body, 'submitted_at');
+    if (body.raw('status') !== 'completed') throw unprocessable('Campo "status" deve ser "completed".');
+    const latitude = body.optionalNumber('latitude', -90, 90);
+    const longitude = body.optionalNumber('longitude', -180, 180);
+    const values = readValues(body);
+
+    if (!visibleProject(db, user, projectId)) throw notFound('Projeto não encontrado.');
+    const form = visibleForm(db, user, formId);
+    if (!form) throw notFound('Formulário não encontrado.');
+    if (form.project_id !== projectId) throw unprocessable('O formulário não pertence ao projeto informado.');
+    const locationProject: unknown = db.prepare('SELECT project_id FROM locations WHERE id = ?').pluck().get(locationId);
+    if (locationProject !== projectId) throw unprocessable('O local não pertence ao projeto informado.');
+
+    const row: StoredSubmission = { id: randomUUID(), client_submission_id: clientId, received_at: new Date(services.settings.now()).toISOString() };
+    db.prepare(
+      `INSERT INTO submissions (id, user_id, client_submission_id, form_id, form_version, project_id, location_id,
+                                started_at, submitted_at, status, latitude, longitude, values_json, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'completed', ?, ?, ?, ?)`,
+    ).run(
+      row.id,
+      user.id,
+      clientId,
+      formId,
+      form.latest_version,
+      projectId,
+      locationId,
+      startedAt,
+      submittedAt,
+      latitude,
+      longitude,
+      JSON.stringify(values),
+      row.received_at,
+    );
+    return reply.code(201).send(answer(row));
+  });
+}

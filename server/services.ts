@@ -1,0 +1,52 @@
+// What every route module is handed: the database, the token makers, the
+// object store and the settings, built once per server.
+import type { FastifyRequest } from 'fastify';
+import type { AccessTokens } from './access_tokens';
+import type { Db } from './database';
+import { HttpError } from './http_error';
+import { findUserById } from './identity';
+import type { UserRow } from './identity';
+import type { LocalObjectStore } from './local_object_store';
+import type { ObjectStore } from './object_store';
+import type { RefreshTokens } from './refresh_tokens';
+import type { Settings } from './settings';
+
+export interface Services {
+  settings: Settings;
+  db: Db;
+  accessTokens: AccessTokens;
+  refreshTokens: RefreshTokens;
+  objectStore: ObjectStore;
+  /** Present while this server is its own object store. */
+  localObjectStore: LocalObjectStore | undefined;
+}
+
+/** The signed-in user of a request, or 401. */
+export async function currentUser(services: Services, request: FastifyRequest): Promise<UserRow> {
+  const header = request.headers.authorization;
+  if (header === undefined || header === '') throw new HttpError(401, 'Não autenticado.');
+  const match = /^Bearer ([A-Za-z0-9_.-]{1,4096})$/i.exec(header);
+  if (!match?.[1]) throw new HttpError(401, 'Token de acesso inválido.');
+  const userId = await services.accessTokens.verify(match[1]);
+  const user = findUserById(services.db, userId);
+  if (!user) throw new HttpError(401, 'Token de acesso inválido.');
+  return user;
+}
+
+/** An id from the path or query: a plain text of sensible length. */
+export function idParam(value: unknown, notFoundDetail: string): string {
+  if (typeof value !== 'string' || value === '' || value.length > 200) {
+    throw new HttpError(404, notFoundDetail);
+  }
+  return value;
+}
+
+// Scheme, host and port as the caller reached us; a presigned URL built on it
+// works through whatever port or proxy the app came in on.
+const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+export function requestOrigin(request: FastifyRequest): string {
+  const host = request.host;
+  if (!HOST_PATTERN.test(host)) throw new HttpError(400, 'Cabeçalho Host inválido.');
+  return `${request.protocol}://${host}`;
+}
