@@ -90,6 +90,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   });
 
   app.setErrorHandler(errorHandlerFor(settings.log));
+  // The API speaks JSON only; the object upload route brings its own parser.
+  app.removeContentTypeParser('text/plain');
 
   authRoutes(app, services);
   contextRoutes(app, services);

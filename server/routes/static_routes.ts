@@ -14,7 +14,7 @@ export async function staticRoutes(app: FastifyInstance, distDir: string): Promi
   await app.register(fastifyStatic, {
     root: distDir,
     prefix: '/',
-    index: false,
+    index: 'index.html',
     cacheControl: false,
     dotfiles: 'ignore',
     suppressWarning: true,

@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_NO_COMPANY_EMAIL, DEFAULT_DEMO_PASSWORD } from './settings';
+import { call, signIn } from './test_support/http';
+import { startTestServer } from './test_support/test_server';
+import type { RunningServer } from './test_support/test_server';
+
+let server: RunningServer;
+let clock = Date.parse('2026-03-02T12:00:00Z');
+
+beforeAll(async () => {
+  server = await startTestServer({ now: () => clock, refreshGraceSeconds: 30 });
+});
+afterAll(() => server.close());
+
+const post = (path: string, json: unknown) => call(server.baseUrl, 'POST', path, { json });
+
+describe('login', () => {
+  it('answers tokens with the user, company and permissions', async () => {
+    const { status, body } = await post('/api/v1/auth/login', { email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD });
+    expect(status).toBe(200);
+    expect(body).toMatchObject({
+      token_type: 'bearer',
+      expires_in: 900,
+      user: { email: DEFAULT_DEMO_EMAIL, company_id: 'company-tolvan-demo' },
+      company: { id: 'company-tolvan-demo', plan: 'essencial', status: 'active' },
+      permissions: { is_superadmin: false, is_admin: false, is_manager: false },
+    });
+    expect(body.access_token).toEqual(expect.any(String));
+    expect(body.refresh_token).toEqual(expect.any(String));
+    expect((body.permissions as { projects: unknown[] }).projects).toHaveLength(3);
+  });
+
+  it('answers null company and no projects for the user without a company', async () => {
+    const { status, body } = await post('/api/v1/auth/login', {
+      email: DEFAULT_DEMO_NO_COMPANY_EMAIL.toUpperCase(),
+      password: DEFAULT_DEMO_PASSWORD,
+    });
+    expect(status).toBe(200);
+    expect(body.company).toBeNull();
+    expect(body.user).toMatchObject({ company_id: null });
+    expect(body.permissions).toMatchObject({ projects: [] });
+  });
+
+  it.each([
+    ['wrong password', { email: DEFAULT_DEMO_EMAIL, password: 'errada-123' }, 401],
+    ['unknown e-mail', { email: 'ninguem@tolvan.dev', password: DEFAULT_DEMO_PASSWORD }, 401],
+    ['SQL in the e-mail', { email: "' OR '1'='1' --", password: "' OR '1'='1" }, 401],
+    ['empty texts', { email: '', password: '' }, 401],
+    ['password as a number', { email: DEFAULT_DEMO_EMAIL, password: 123 }, 422],
+    ['no fields', {}, 422],
+    ['a list for a body', [], 422],
+  ])('refuses %s', async (_case, json, expected) => {
+    const { status, body } = await post('/api/v1/auth/login', json);
+    expect(status).toBe(expected);
+    if (expected === 401) expect(body).toEqual({ detail: 'Credenciais inválidas.' });
+    else expect(body.detail).toEqual(expect.any(String));
+  });
+
+  it('answers 400 with a detail to malformed JSON', async () => {
+    const { status, body } = await call(server.baseUrl, 'POST', '/api/v1/auth/login', { raw: '{"email": "a@b' });
+    expect(status).toBe(400);
+    expect(body.detail).toEqual(expect.any(String));
+  });
+});
+
+describe('me and access tokens', () => {
+  it('answers the identity for a valid token', async () => {
+    const { access_token } = await signIn(server.baseUrl, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+    const { status, body } = await call(server.baseUrl, 'GET', '/api/v1/auth/me', { token: access_token });
+    expect(status).toBe(200);
+    expect(Object.keys(body)).toEqual(['user', 'company', 'permissions']);
+    expect(body.user).toMatchObject({ id: 'user-ana-campos' });
+  });
+
+  it('refuses missing, forged and expired tokens with 401 and a detail', async () => {
+    const { access_token } = await signIn(server.baseUrl, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+    const [header, payload] = access_token.split('.');
+    const cases = [
+      undefined,
+      'nao-e-um-jwt',
+      `${header}.${payload}.assinaturaforjada`,
+      // The same claims signed with "none" must not pass.
+      `eyJhbGciOiJub25lIn0.${payload}.`,
+    ];
+    for (const token of cases) {
+      const { status, body } = await call(server.baseUrl, 'GET', '/api/v1/auth/me', token ? { token } : {});
+      expect(status, String(token)).toBe(401);
+      expect(body.detail).toEqual(expect.any(String));
+    }
+    clock += 901_000;
+    const expired = await call(server.baseUrl, 'GET', '/api/v1/auth/me', { token: access_token });
+    expect(expired.status).toBe(401);
+    expect(expired.body).toEqual({ detail: 'Token de acesso expirado.' });
+  });
+});
+
+describe('refresh', () => {
+  const refresh = (token: unknown) => post('/api/v1/auth/refresh', { refresh_token: token });
+
+  it('rotates: the new pair works and is different', async () => {
+    const first = await signIn(server.baseUrl, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+    const { status, body } = await refresh(first.refresh_token);
+    expect(status).toBe(200);
+    expect(body.refresh_token).not.toBe(first.refresh_token);
+    const me = await call(server.baseUrl, 'GET', '/api/v1/auth/me', { token: body.access_token as string });
+    expect(me.status).toBe(200);
+    expect((await refresh(body.refresh_token)).status).toBe(200);
+  });
+
+  it('accepts the token just replaced once more within the grace period, both results stay usable', async () => {
+    const { refresh_token } = await signIn(server.baseUrl, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+    const [a, b] = await Promise.all([refresh(refresh_token), refresh(refresh_token)]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(a.body.refresh_token).not.toBe(b.body.refresh_token);
+    expect((await refresh(a.body.refresh_token)).status).toBe(200);
+    expect((await refresh(b.body.refresh_token)).status).toBe(200);
+  });
+
+  it('treats a third use, or a reuse after the grace period, as theft and ends the chain', async () => {
+    const { refresh_token } = await signIn(server.baseUrl, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+    const next = await refresh(refresh_token);
+    await refresh(refresh_token);
+    const third = await refresh(refresh_token);
+    expect(third.status).toBe(401);
+    expect(third.body.detail).toEqual(expect.any(String));
+    // The chain is over: the token handed out before the reuse is dead too.
+    expect((await refresh(next.body.refresh_token)).status).toBe(401);
+
+    const other = await signIn(server.baseUrl, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+    await refresh(other.refresh_token);
+    clock += 31_000;
+    expect((await refresh(other.refresh_token)).status).toBe(401);
+  });
+
+  it('refuses unknown and expired tokens with 401, a missing one with 422', async () => {
+    const unknown = await refresh('nao-existe');
+    expect(unknown.status).toBe(401);
+    expect(unknown.body.detail).toEqual(expect.any(String));
+
+    const { refresh_token } = await signIn(server.baseUrl, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+    clock += 31 * 86_400_000;
+    const expired = await refresh(refresh_token);
+    expect(expired).toMatchObject({ status: 401, body: { detail: 'Token de atualização expirado.' } });
+
+    for (const token of [undefined, 42, '']) expect((await refresh(token)).status).toBe(422);
+  });
+});

@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from './database';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from './settings';
+import { call, signIn } from './test_support/http';
+import { addOtherCompany, OTHER } from './test_support/other_company';
+import { submissionBody } from './test_support/submission_body';
+import { startTestServer } from './test_support/test_server';
+import type { RunningServer } from './test_support/test_server';
+
+let server: RunningServer;
+let token: string;
+let otherToken: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await addOtherCompany(server.dataDir);
+  token = (await signIn(server.baseUrl, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD)).access_token;
+  otherToken = (await signIn(server.baseUrl, OTHER.email, OTHER.password)).access_token;
+});
+afterAll(() => server.close());
+
+const submit = (json: unknown, as = token) => call(server.baseUrl, 'POST', '/api/v1/submissions', { token: as, json });
+
+function storedRows(clientId: string) {
+  const db = openDatabase(server.dataDir);
+  try {
+    return db
+      .prepare<{ id: string; values_json: string }>('SELECT id, values_json FROM submissions WHERE client_submission_id = ?')
+      .all(clientId);
+  } finally {
+    db.close();
+  }
+}
+
+describe('submissions', () => {
+  it('stores a submission once and answers the same id to every repeat', async () => {
+    const body = submissionBody('local-1');
+    const first = await submit(body);
+    expect(first.status).toBe(201);
+    expect(first.body.id).toEqual(expect.any(String));
+    const repeats = await Promise.all([submit(body), submit({ ...body, values: [] })]);
+    for (const repeat of repeats) expect(repeat).toMatchObject({ status: 200, body: { id: first.body.id } });
+    const rows = storedRows('local-1');
+    expect(rows).toHaveLength(1);
+    expect(JSON.parse(rows[0]!.values_json)).toEqual(body.values);
+  });
+
+  it('keys idempotency per user: another user with the same client id gets a submission of their own', async () => {
+    const mine = await submit(submissionBody('shared-id'));
+    const theirs = await submit(
+      submissionBody('shared-id', { form_id: OTHER.formId, project_id: OTHER.projectId, location_id: OTHER.locationId }),
+      otherToken,
+    );
+    expect(theirs.status).toBe(201);
+    expect(theirs.body.id).not.toBe(mine.body.id);
+  });
+
+  it('keeps SQL-looking and path-like texts as plain data', async () => {
+    const nasty = "'); DROP TABLE submissions; -- ../../etc/passwd";
+    const body = submissionBody(nasty, {
+      values: [{ field_id: 'x', key: 'observacoes', type: 'observation', value: nasty }],
+    });
+    expect((await submit(body)).status).toBe(201);
+    expect(JSON.parse(storedRows(nasty)[0]!.values_json)).toEqual(body.values);
+  });
+
+  it.each([
+    ['a missing client id', { client_submission_id: undefined }, 422],
+    ['a non-text form id', { form_id: 7 }, 422],
+    ['an empty location', { location_id: '' }, 422],
+    ['a date that is not ISO', { started_at: '02/03/2026' }, 422],
+    ['a status other than completed', { status: 'draft' }, 422],
+    ['a latitude out of range', { latitude: 91 }, 422],
+    ['a longitude as text', { longitude: '-46.6' }, 422],
+    ['values that are not a list', { values: {} }, 422],
+    ['a value without a key', { values: [{ field_id: 'a', type: 'text', value: 1 }] }, 422],
+    ['a form of another project', { form_id: 'form-vistoria-poste' }, 422],
+    ['a location of another project', { location_id: 'loc-rua-xv' }, 422],
+    ['another company’s project', { project_id: OTHER.projectId }, 404],
+    ['another company’s form', { form_id: OTHER.formId }, 404],
+  ])('refuses %s', async (_case, overrides, expected) => {
+    const { status, body } = await submit(submissionBody(`bad-${_case}`, overrides));
+    expect(status).toBe(expected);
+    expect(body.detail).toEqual(expect.any(String));
+  });
+
+  it('accepts null coordinates and answers 401 without a token, 400 to broken JSON', async () => {
+    expect((await submit(submissionBody('no-gps', { latitude: null, longitude: null }))).status).toBe(201);
+    expect((await call(server.baseUrl, 'POST', '/api/v1/submissions', { json: submissionBody('x') })).status).toBe(401);
+    const broken = await call(server.baseUrl, 'POST', '/api/v1/submissions', { token, raw: '{"values": [' });
+    expect(broken.status).toBe(400);
+    expect(broken.body.detail).toEqual(expect.any(String));
+  });
+});
