@@ -35,8 +35,17 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const services: Services = {
     settings,
     db,
-    accessTokens: new AccessTokens(deriveKey(secret, 'access-token'), settings.accessTokenTtlSeconds, settings.now),
-    refreshTokens: new RefreshTokens(db, settings.refreshTokenTtlSeconds, settings.refreshGraceSeconds, settings.now),
+    accessTokens: new AccessTokens(
+      deriveKey(secret, 'access-token'),
+      settings.accessTokenTtlSeconds,
+      settings.now,
+    ),
+    refreshTokens: new RefreshTokens(
+      db,
+      settings.refreshTokenTtlSeconds,
+      settings.refreshGraceSeconds,
+      settings.now,
+    ),
     objectStore: localObjectStore,
     localObjectStore,
   };

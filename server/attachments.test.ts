@@ -18,15 +18,23 @@ let submissionId: string;
 let counter = 0;
 
 beforeAll(async () => {
-  server = await startTestServer({ now: () => clock, maxUploadBytes: LIMIT, presignTtlSeconds: 600 });
+  server = await startTestServer({
+    now: () => clock,
+    maxUploadBytes: LIMIT,
+    presignTtlSeconds: 600,
+  });
   await addOtherCompany(server.dataDir);
   token = (await signIn(server.baseUrl, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD)).access_token;
-  const created = await call(server.baseUrl, 'POST', '/api/v1/submissions', { token, json: submissionBody('with-photo') });
+  const created = await call(server.baseUrl, 'POST', '/api/v1/submissions', {
+    token,
+    json: submissionBody('with-photo'),
+  });
   submissionId = created.body.id as string;
 });
 afterAll(() => server.close());
 
-const photo = (size: number): Uint8Array<ArrayBuffer> => new Uint8Array(size).map((_, index) => index % 251);
+const photo = (size: number): Uint8Array<ArrayBuffer> =>
+  new Uint8Array(size).map((_, index) => index % 251);
 
 function presign(overrides: Record<string, unknown> = {}, as = token, id = submissionId) {
   return call<{ presigned_url: string; attachment_id: string; detail?: string }>(
@@ -67,11 +75,18 @@ describe('presign, upload and complete', () => {
     expect((await complete(body.attachment_id)).status).toBe(409);
     const upload = await put(body.presigned_url, photo(100));
     expect(upload.status).toBe(200);
-    expect(await complete(body.attachment_id)).toMatchObject({ status: 200, body: { status: 'uploaded' } });
+    expect(await complete(body.attachment_id)).toMatchObject({
+      status: 200,
+      body: { status: 'uploaded' },
+    });
     // Confirming twice is harmless: the app may resume at the confirm step.
     expect((await complete(body.attachment_id)).status).toBe(200);
 
-    const stored = join(server.dataDir, 'objects', ...url.pathname.replace('/objects/', '').split('/'));
+    const stored = join(
+      server.dataDir,
+      'objects',
+      ...url.pathname.replace('/objects/', '').split('/'),
+    );
     expect(readFileSync(stored)).toEqual(Buffer.from(photo(100)));
   });
 
@@ -86,9 +101,14 @@ describe('presign, upload and complete', () => {
 
   it('reuses the record when the existing attachment id is sent', async () => {
     const first = await presign();
-    const again = await presign({ existing_attachment_id: first.body.attachment_id, file_size_bytes: 50 });
+    const again = await presign({
+      existing_attachment_id: first.body.attachment_id,
+      file_size_bytes: 50,
+    });
     expect(again.body.attachment_id).toBe(first.body.attachment_id);
-    expect(new URL(again.body.presigned_url).pathname).toBe(new URL(first.body.presigned_url).pathname);
+    expect(new URL(again.body.presigned_url).pathname).toBe(
+      new URL(first.body.presigned_url).pathname,
+    );
     expect((await put(again.body.presigned_url, photo(50))).status).toBe(200);
     expect((await complete(first.body.attachment_id)).status).toBe(200);
     expect((await presign({ existing_attachment_id: 'nao-existe' })).status).toBe(404);
@@ -97,7 +117,10 @@ describe('presign, upload and complete', () => {
   it('refuses tampered, re-sized and expired URLs with 403', async () => {
     const { body } = await presign();
     const tampered = new URL(body.presigned_url);
-    tampered.searchParams.set('signature', tampered.searchParams.get('signature')!.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')));
+    tampered.searchParams.set(
+      'signature',
+      tampered.searchParams.get('signature')!.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')),
+    );
     const resized = new URL(body.presigned_url);
     resized.searchParams.set('size', '99');
     const otherKey = new URL(body.presigned_url);
@@ -117,7 +140,8 @@ describe('presign, upload and complete', () => {
 
   it('refuses a body whose length differs from the declared size', async () => {
     const { body } = await presign();
-    for (const size of [99, 101]) expect((await put(body.presigned_url, photo(size))).status).toBe(400);
+    for (const size of [99, 101])
+      expect((await put(body.presigned_url, photo(size))).status).toBe(400);
     expect((await complete(body.attachment_id)).status).toBe(409);
   });
 
@@ -154,7 +178,13 @@ describe('presign, upload and complete', () => {
     const rawPut = (path: string) =>
       new Promise<number>((resolve, reject) => {
         const outgoing = request(
-          { host: url.hostname, port: url.port, method: 'PUT', path, headers: { 'content-length': 100 } },
+          {
+            host: url.hostname,
+            port: url.port,
+            method: 'PUT',
+            path,
+            headers: { 'content-length': 100 },
+          },
           (incoming) => {
             incoming.resume();
             resolve(incoming.statusCode ?? 0);
@@ -163,7 +193,11 @@ describe('presign, upload and complete', () => {
         outgoing.on('error', reject);
         outgoing.end(Buffer.from(photo(100)));
       });
-    for (const path of ['/objects/..%2F..%2Fescaped', '/objects/%2e%2e/%2e%2e/escaped', '/objects/a/../../escaped']) {
+    for (const path of [
+      '/objects/..%2F..%2Fescaped',
+      '/objects/%2e%2e/%2e%2e/escaped',
+      '/objects/a/../../escaped',
+    ]) {
       expect([403, 404], path).toContain(await rawPut(path + url.search));
     }
     expect(existsSync(join(server.dataDir, 'escaped'))).toBe(false);

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_NO_COMPANY_EMAIL, DEFAULT_DEMO_PASSWORD } from './settings';
+import {
+  DEFAULT_DEMO_EMAIL,
+  DEFAULT_DEMO_NO_COMPANY_EMAIL,
+  DEFAULT_DEMO_PASSWORD,
+} from './settings';
 import { call, signIn } from './test_support/http';
 import { startTestServer } from './test_support/test_server';
 import type { RunningServer } from './test_support/test_server';
@@ -16,7 +20,10 @@ const post = (path: string, json: unknown) => call(server.baseUrl, 'POST', path,
 
 describe('login', () => {
   it('answers tokens with the user, company and permissions', async () => {
-    const { status, body } = await post('/api/v1/auth/login', { email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD });
+    const { status, body } = await post('/api/v1/auth/login', {
+      email: DEFAULT_DEMO_EMAIL,
+      password: DEFAULT_DEMO_PASSWORD,
+    });
     expect(status).toBe(200);
     expect(body).toMatchObject({
       token_type: 'bearer',
@@ -57,7 +64,9 @@ describe('login', () => {
   });
 
   it('answers 400 with a detail to malformed JSON', async () => {
-    const { status, body } = await call(server.baseUrl, 'POST', '/api/v1/auth/login', { raw: '{"email": "a@b' });
+    const { status, body } = await call(server.baseUrl, 'POST', '/api/v1/auth/login', {
+      raw: '{"email": "a@b',
+    });
     expect(status).toBe(400);
     expect(body.detail).toEqual(expect.any(String));
   });
@@ -65,15 +74,25 @@ describe('login', () => {
 
 describe('me and access tokens', () => {
   it('answers the identity for a valid token', async () => {
-    const { access_token } = await signIn(server.baseUrl, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
-    const { status, body } = await call(server.baseUrl, 'GET', '/api/v1/auth/me', { token: access_token });
+    const { access_token } = await signIn(
+      server.baseUrl,
+      DEFAULT_DEMO_EMAIL,
+      DEFAULT_DEMO_PASSWORD,
+    );
+    const { status, body } = await call(server.baseUrl, 'GET', '/api/v1/auth/me', {
+      token: access_token,
+    });
     expect(status).toBe(200);
     expect(Object.keys(body)).toEqual(['user', 'company', 'permissions']);
     expect(body.user).toMatchObject({ id: 'user-ana-campos' });
   });
 
   it('refuses missing, forged and expired tokens with 401 and a detail', async () => {
-    const { access_token } = await signIn(server.baseUrl, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+    const { access_token } = await signIn(
+      server.baseUrl,
+      DEFAULT_DEMO_EMAIL,
+      DEFAULT_DEMO_PASSWORD,
+    );
     const [header, payload] = access_token.split('.');
     const cases = [
       undefined,
@@ -83,7 +102,12 @@ describe('me and access tokens', () => {
       `eyJhbGciOiJub25lIn0.${payload}.`,
     ];
     for (const token of cases) {
-      const { status, body } = await call(server.baseUrl, 'GET', '/api/v1/auth/me', token ? { token } : {});
+      const { status, body } = await call(
+        server.baseUrl,
+        'GET',
+        '/api/v1/auth/me',
+        token ? { token } : {},
+      );
       expect(status, String(token)).toBe(401);
       expect(body.detail).toEqual(expect.any(String));
     }
@@ -102,13 +126,19 @@ describe('refresh', () => {
     const { status, body } = await refresh(first.refresh_token);
     expect(status).toBe(200);
     expect(body.refresh_token).not.toBe(first.refresh_token);
-    const me = await call(server.baseUrl, 'GET', '/api/v1/auth/me', { token: body.access_token as string });
+    const me = await call(server.baseUrl, 'GET', '/api/v1/auth/me', {
+      token: body.access_token as string,
+    });
     expect(me.status).toBe(200);
     expect((await refresh(body.refresh_token)).status).toBe(200);
   });
 
   it('accepts the token just replaced once more within the grace period, both results stay usable', async () => {
-    const { refresh_token } = await signIn(server.baseUrl, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+    const { refresh_token } = await signIn(
+      server.baseUrl,
+      DEFAULT_DEMO_EMAIL,
+      DEFAULT_DEMO_PASSWORD,
+    );
     const [a, b] = await Promise.all([refresh(refresh_token), refresh(refresh_token)]);
     expect([a.status, b.status]).toEqual([200, 200]);
     expect(a.body.refresh_token).not.toBe(b.body.refresh_token);
@@ -117,7 +147,11 @@ describe('refresh', () => {
   });
 
   it('treats a third use, or a reuse after the grace period, as theft and ends the chain', async () => {
-    const { refresh_token } = await signIn(server.baseUrl, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+    const { refresh_token } = await signIn(
+      server.baseUrl,
+      DEFAULT_DEMO_EMAIL,
+      DEFAULT_DEMO_PASSWORD,
+    );
     const next = await refresh(refresh_token);
     await refresh(refresh_token);
     const third = await refresh(refresh_token);
@@ -137,10 +171,17 @@ describe('refresh', () => {
     expect(unknown.status).toBe(401);
     expect(unknown.body.detail).toEqual(expect.any(String));
 
-    const { refresh_token } = await signIn(server.baseUrl, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+    const { refresh_token } = await signIn(
+      server.baseUrl,
+      DEFAULT_DEMO_EMAIL,
+      DEFAULT_DEMO_PASSWORD,
+    );
     clock += 31 * 86_400_000;
     const expired = await refresh(refresh_token);
-    expect(expired).toMatchObject({ status: 401, body: { detail: 'Token de atualização expirado.' } });
+    expect(expired).toMatchObject({
+      status: 401,
+      body: { detail: 'Token de atualização expirado.' },
+    });
 
     for (const token of [undefined, 42, '']) expect((await refresh(token)).status).toBe(422);
   });

@@ -18,14 +18,19 @@ declare module 'better-sqlite3' {
       prepare<Row = unknown>(sql: string): Statement<Row>;
       exec(sql: string): this;
       pragma(source: string, options?: { simple?: boolean }): unknown;
-      transaction<Args extends unknown[], Result>(fn: (...args: Args) => Result): (...args: Args) => Result;
+      transaction<Args extends unknown[], Result>(
+        fn: (...args: Args) => Result,
+      ): (...args: Args) => Result;
       close(): this;
       readonly open: boolean;
     }
   }
 
   interface DatabaseConstructor {
-    new (filename: string, options?: { readonly?: boolean; fileMustExist?: boolean; timeout?: number }): Database.Database;
+    new (
+      filename: string,
+      options?: { readonly?: boolean; fileMustExist?: boolean; timeout?: number },
+    ): Database.Database;
   }
 
   const Database: DatabaseConstructor;

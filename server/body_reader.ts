@@ -63,7 +63,8 @@ export class BodyReader {
   list(key: string, maxItems: number): unknown[] {
     const value = this.body[key];
     if (!Array.isArray(value)) throw new HttpError(422, `Campo "${key}" deve ser uma lista.`);
-    if (value.length > maxItems) throw new HttpError(422, `Campo "${key}" excede ${maxItems} itens.`);
+    if (value.length > maxItems)
+      throw new HttpError(422, `Campo "${key}" excede ${maxItems} itens.`);
     return value;
   }
 }

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_NO_COMPANY_EMAIL, DEFAULT_DEMO_PASSWORD } from './settings';
+import {
+  DEFAULT_DEMO_EMAIL,
+  DEFAULT_DEMO_NO_COMPANY_EMAIL,
+  DEFAULT_DEMO_PASSWORD,
+} from './settings';
 import { call, signIn } from './test_support/http';
 import { addOtherCompany, OTHER } from './test_support/other_company';
 import { startTestServer } from './test_support/test_server';
@@ -27,16 +31,20 @@ beforeAll(async () => {
   server = await startTestServer();
   await addOtherCompany(server.dataDir);
   token = (await signIn(server.baseUrl, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD)).access_token;
-  loneToken = (await signIn(server.baseUrl, DEFAULT_DEMO_NO_COMPANY_EMAIL, DEFAULT_DEMO_PASSWORD)).access_token;
+  loneToken = (await signIn(server.baseUrl, DEFAULT_DEMO_NO_COMPANY_EMAIL, DEFAULT_DEMO_PASSWORD))
+    .access_token;
   otherToken = (await signIn(server.baseUrl, OTHER.email, OTHER.password)).access_token;
 });
 afterAll(() => server.close());
 
-const get = <T = Record<string, unknown>>(path: string, as = token) => call<T>(server.baseUrl, 'GET', path, { token: as });
+const get = <T = Record<string, unknown>>(path: string, as = token) =>
+  call<T>(server.baseUrl, 'GET', path, { token: as });
 
 describe('projects and locations', () => {
   it('lists the projects each user may see, and nothing of other companies', async () => {
-    const mine = await get<{ items: Array<{ id: string; access_level: string }> }>('/api/v1/context/projects');
+    const mine = await get<{ items: Array<{ id: string; access_level: string }> }>(
+      '/api/v1/context/projects',
+    );
     expect(mine.status).toBe(200);
     expect(mine.body.items.map((project) => project.id)).toEqual([
       'proj-pontes-norte',
@@ -50,7 +58,9 @@ describe('projects and locations', () => {
   });
 
   it('answers locations with coordinates only where known, and none for an empty project', async () => {
-    const { body } = await get<{ items: Array<Record<string, unknown>> }>('/api/v1/context/projects/proj-pontes-norte/locations');
+    const { body } = await get<{ items: Array<Record<string, unknown>> }>(
+      '/api/v1/context/projects/proj-pontes-norte/locations',
+    );
     expect(body.items).toHaveLength(3);
     expect(body.items[0]).toEqual({
       id: 'loc-ponte-rio-claro',
@@ -61,14 +71,19 @@ describe('projects and locations', () => {
       longitude: -46.6333,
     });
     expect(body.items[2]).not.toHaveProperty('latitude');
-    expect((await get('/api/v1/context/projects/proj-topografia-vale-sul/locations')).body).toEqual({ items: [] });
+    expect((await get('/api/v1/context/projects/proj-topografia-vale-sul/locations')).body).toEqual(
+      { items: [] },
+    );
   });
 
   it.each([
     ['another company’s project', `/api/v1/context/projects/${OTHER.projectId}/locations`],
     ['an unknown project', '/api/v1/context/projects/nao-existe/locations'],
     ['SQL in the id', `/api/v1/context/projects/${encodeURIComponent("x' OR '1'='1")}/locations`],
-    ['a traversal in the id', `/api/v1/context/projects/${encodeURIComponent('../../etc/passwd')}/locations`],
+    [
+      'a traversal in the id',
+      `/api/v1/context/projects/${encodeURIComponent('../../etc/passwd')}/locations`,
+    ],
   ])('answers 404 with a detail for %s', async (_case, path) => {
     const { status, body } = await get(path);
     expect(status).toBe(404);
@@ -86,7 +101,10 @@ describe('forms', () => {
   it('lists complete definitions per project, and all visible ones without a project', async () => {
     const one = await get<{ items: Form[] }>('/api/v1/forms?project_id=proj-pontes-norte');
     expect(one.status).toBe(200);
-    expect(one.body.items.map((form) => form.id)).toEqual(['form-inspecao-estrutural', 'form-checklist-seguranca']);
+    expect(one.body.items.map((form) => form.id)).toEqual([
+      'form-inspecao-estrutural',
+      'form-checklist-seguranca',
+    ]);
     expect(one.body.items[0]!.sections.length).toBeGreaterThan(0);
     const all = await get<{ items: Form[] }>('/api/v1/forms');
     expect(all.body.items).toHaveLength(4);
@@ -97,20 +115,45 @@ describe('forms', () => {
   it('writes every key of a definition in order', async () => {
     const { body } = await get<Form & Record<string, unknown>>('/api/v1/forms/form-vistoria-poste');
     expect(Object.keys(body)).toEqual([
-      'id', 'company_id', 'project_id', 'location_id', 'name', 'description', 'version', 'status',
-      'client_submission_id', 'sections',
+      'id',
+      'company_id',
+      'project_id',
+      'location_id',
+      'name',
+      'description',
+      'version',
+      'status',
+      'client_submission_id',
+      'sections',
     ]);
-    expect(Object.keys(body.sections[0]!)).toEqual(['id', 'title', 'description', 'sort_order', 'fields']);
+    expect(Object.keys(body.sections[0]!)).toEqual([
+      'id',
+      'title',
+      'description',
+      'sort_order',
+      'fields',
+    ]);
     expect(Object.keys(body.sections[0]!.fields[0]!)).toEqual([
-      'id', 'key', 'label', 'type', 'placeholder', 'help_text', 'required', 'default_value', 'options',
-      'validations', 'section_id', 'sort_order', 'is_active',
+      'id',
+      'key',
+      'label',
+      'type',
+      'placeholder',
+      'help_text',
+      'required',
+      'default_value',
+      'options',
+      'validations',
+      'section_id',
+      'sort_order',
+      'is_active',
     ]);
   });
 
   it('answers a higher version from the structure call than from the list for the safety checklist', async () => {
-    const listed = (await get<{ items: Form[] }>('/api/v1/forms?project_id=proj-pontes-norte')).body.items.find(
-      (form) => form.id === 'form-checklist-seguranca',
-    )!;
+    const listed = (
+      await get<{ items: Form[] }>('/api/v1/forms?project_id=proj-pontes-norte')
+    ).body.items.find((form) => form.id === 'form-checklist-seguranca')!;
     const fresh = (await get<Form>('/api/v1/forms/form-checklist-seguranca')).body;
     expect(fresh.version).toBeGreaterThan(listed.version);
     expect(fresh.sections.length).toBeGreaterThan(listed.sections.length);
@@ -122,14 +165,43 @@ describe('forms', () => {
     );
     const types = new Set(fields.map((field) => field.type));
     for (const type of [
-      'text', 'number', 'decimal', 'email', 'textarea', 'observation', 'select', 'radio', 'boolean',
-      'multiselect', 'checklist', 'date', 'time', 'datetime', 'calculated', 'gps', 'photo', 'file',
-      'signature', 'draw',
+      'text',
+      'number',
+      'decimal',
+      'email',
+      'textarea',
+      'observation',
+      'select',
+      'radio',
+      'boolean',
+      'multiselect',
+      'checklist',
+      'date',
+      'time',
+      'datetime',
+      'calculated',
+      'gps',
+      'photo',
+      'file',
+      'signature',
+      'draw',
     ]) {
       expect(types, type).toContain(type);
     }
-    const ruleTypes = new Set(fields.flatMap((field) => field.validations.map((rule) => rule.type.trim().toLowerCase())));
-    for (const rule of ['regex', 'pattern', 'min', 'max', 'min_length', 'minlength', 'max_length', 'maxlength', 'email']) {
+    const ruleTypes = new Set(
+      fields.flatMap((field) => field.validations.map((rule) => rule.type.trim().toLowerCase())),
+    );
+    for (const rule of [
+      'regex',
+      'pattern',
+      'min',
+      'max',
+      'min_length',
+      'minlength',
+      'max_length',
+      'maxlength',
+      'email',
+    ]) {
       expect(ruleTypes, rule).toContain(rule);
     }
     expect(fields.some((field) => field.required)).toBe(true);
@@ -138,7 +210,7 @@ describe('forms', () => {
   });
 
   it('refuses forms of other companies and unknown or odd ids with 404', async () => {
-    for (const id of [OTHER.formId, 'nao-existe', encodeURIComponent("1; DROP TABLE forms; --")]) {
+    for (const id of [OTHER.formId, 'nao-existe', encodeURIComponent('1; DROP TABLE forms; --')]) {
       const { status, body } = await get(`/api/v1/forms/${id}`);
       expect(status, id).toBe(404);
       expect(body).toEqual({ detail: 'Formulário não encontrado.' });

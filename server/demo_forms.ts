@@ -73,27 +73,53 @@ const inspection: DemoSection[] = [
     title: 'Identificação',
     description: 'Quem inspeciona e quando.',
     fields: [
-      ['responsavel', 'Responsável pela inspeção', 'text', {
-        required: true,
-        placeholder: 'Nome completo',
-        help_text: 'Como consta no crachá.',
-        validations: [{ type: 'min_length', value: 3 }, { type: 'max_length', value: 80 }],
-      }],
-      ['email_contato', 'E-mail de contato', 'email', {
-        validations: [{ type: 'email', value: null }],
-      }],
-      ['numero_vaos', 'Número de vãos', 'number', {
-        required: true,
-        default_value: 1,
-        validations: [{ type: 'min', value: 1 }, { type: 'max', value: 50 }],
-      }],
-      ['extensao_m', 'Extensão (m)', 'decimal', {
-        help_text: 'Use ponto como separador decimal.',
-        validations: [
-          { type: 'min', value: 0.5 },
-          { type: 'max', value: 2000.5, message: 'Extensão acima do limite de pontes do lote.' },
-        ],
-      }],
+      [
+        'responsavel',
+        'Responsável pela inspeção',
+        'text',
+        {
+          required: true,
+          placeholder: 'Nome completo',
+          help_text: 'Como consta no crachá.',
+          validations: [
+            { type: 'min_length', value: 3 },
+            { type: 'max_length', value: 80 },
+          ],
+        },
+      ],
+      [
+        'email_contato',
+        'E-mail de contato',
+        'email',
+        {
+          validations: [{ type: 'email', value: null }],
+        },
+      ],
+      [
+        'numero_vaos',
+        'Número de vãos',
+        'number',
+        {
+          required: true,
+          default_value: 1,
+          validations: [
+            { type: 'min', value: 1 },
+            { type: 'max', value: 50 },
+          ],
+        },
+      ],
+      [
+        'extensao_m',
+        'Extensão (m)',
+        'decimal',
+        {
+          help_text: 'Use ponto como separador decimal.',
+          validations: [
+            { type: 'min', value: 0.5 },
+            { type: 'max', value: 2000.5, message: 'Extensão acima do limite de pontes do lote.' },
+          ],
+        },
+      ],
       ['data_inspecao', 'Data da inspeção', 'date', { required: true }],
       ['hora_inicio', 'Hora de início', 'time'],
       ['concluido_em', 'Concluído em', 'datetime'],
@@ -104,36 +130,92 @@ const inspection: DemoSection[] = [
     title: 'Condições observadas',
     description: null,
     fields: [
-      ['estado_geral', 'Estado geral', 'select', {
-        required: true,
-        default_value: 'regular',
-        options: [['Bom', 'bom'], ['Regular', 'regular'], ['Ruim', 'ruim'], ['Crítico', 'critico']],
-      }],
-      ['trafego_liberado', 'Tráfego liberado?', 'radio', {
-        required: true,
-        options: [['Sim', 'sim'], ['Não', 'nao']],
-      }],
-      ['tipo_fundacao', 'Tipo de fundação', 'radio', {
-        options: [['Direta', 'direta'], ['Profunda', 'profunda']],
-      }],
+      [
+        'estado_geral',
+        'Estado geral',
+        'select',
+        {
+          required: true,
+          default_value: 'regular',
+          options: [
+            ['Bom', 'bom'],
+            ['Regular', 'regular'],
+            ['Ruim', 'ruim'],
+            ['Crítico', 'critico'],
+          ],
+        },
+      ],
+      [
+        'trafego_liberado',
+        'Tráfego liberado?',
+        'radio',
+        {
+          required: true,
+          options: [
+            ['Sim', 'sim'],
+            ['Não', 'nao'],
+          ],
+        },
+      ],
+      [
+        'tipo_fundacao',
+        'Tipo de fundação',
+        'radio',
+        {
+          options: [
+            ['Direta', 'direta'],
+            ['Profunda', 'profunda'],
+          ],
+        },
+      ],
       ['ha_fissuras', 'Há fissuras aparentes?', 'boolean', { default_value: false }],
-      ['patologias', 'Patologias encontradas', 'multiselect', {
-        help_text: 'Marque todas que se aplicam.',
-        options: [['Corrosão', 'corrosao'], ['Infiltração', 'infiltracao'], ['Desplacamento', 'desplacamento'], ['Eflorescência', 'eflorescencia']],
-      }],
-      ['itens_verificados', 'Itens verificados', 'checklist', {
-        required: true,
-        default_value: ['guarda_corpo'],
-        options: [['Guarda-corpo', 'guarda_corpo'], ['Juntas de dilatação', 'juntas'], ['Drenagem', 'drenagem'], ['Aparelhos de apoio', 'apoios']],
-      }],
-      ['descricao_danos', 'Descrição dos danos', 'textarea', {
-        placeholder: 'Descreva local, extensão e gravidade',
-        validations: [{ type: 'maxlength', value: 2000 }],
-      }],
-      ['indice_conservacao', 'Índice de conservação', 'calculated', {
-        default_value: 72.5,
-        help_text: 'Calculado pelo escritório a partir das notas anteriores.',
-      }],
+      [
+        'patologias',
+        'Patologias encontradas',
+        'multiselect',
+        {
+          help_text: 'Marque todas que se aplicam.',
+          options: [
+            ['Corrosão', 'corrosao'],
+            ['Infiltração', 'infiltracao'],
+            ['Desplacamento', 'desplacamento'],
+            ['Eflorescência', 'eflorescencia'],
+          ],
+        },
+      ],
+      [
+        'itens_verificados',
+        'Itens verificados',
+        'checklist',
+        {
+          required: true,
+          default_value: ['guarda_corpo'],
+          options: [
+            ['Guarda-corpo', 'guarda_corpo'],
+            ['Juntas de dilatação', 'juntas'],
+            ['Drenagem', 'drenagem'],
+            ['Aparelhos de apoio', 'apoios'],
+          ],
+        },
+      ],
+      [
+        'descricao_danos',
+        'Descrição dos danos',
+        'textarea',
+        {
+          placeholder: 'Descreva local, extensão e gravidade',
+          validations: [{ type: 'maxlength', value: 2000 }],
+        },
+      ],
+      [
+        'indice_conservacao',
+        'Índice de conservação',
+        'calculated',
+        {
+          default_value: 72.5,
+          help_text: 'Calculado pelo escritório a partir das notas anteriores.',
+        },
+      ],
       ['observacoes', 'Observações', 'observation'],
     ],
   },
@@ -143,9 +225,19 @@ const inspection: DemoSection[] = [
     description: 'Fotos, documentos, posição, assinatura e croqui.',
     fields: [
       ['foto_geral', 'Foto geral da estrutura', 'photo', { required: true }],
-      ['laudo_anexo', 'Laudo anterior', 'file', { help_text: 'PDF ou imagem do último laudo, se houver.' }],
+      [
+        'laudo_anexo',
+        'Laudo anterior',
+        'file',
+        { help_text: 'PDF ou imagem do último laudo, se houver.' },
+      ],
       ['posicao', 'Posição da inspeção', 'gps', { required: true }],
-      ['croqui_estrutura', 'Croqui da estrutura', 'draw', { help_text: 'Desenhe vãos, pilares e as patologias.' }],
+      [
+        'croqui_estrutura',
+        'Croqui da estrutura',
+        'draw',
+        { help_text: 'Desenhe vãos, pilares e as patologias.' },
+      ],
       ['assinatura_responsavel', 'Assinatura do responsável', 'signature', { required: true }],
     ],
   },
@@ -158,12 +250,30 @@ const safetyV2: DemoSection[] = [
     description: null,
     fields: [
       ['epi_completo', 'EPI completo?', 'boolean', { required: true }],
-      ['itens_epi', 'Itens em uso', 'checklist', {
-        options: [['Capacete', 'capacete'], ['Colete', 'colete'], ['Botina', 'botina'], ['Cinto de segurança', 'cinto']],
-      }],
-      ['sinalizacao', 'Sinalização da via', 'radio', {
-        options: [['Sim', true], ['Não', false]],
-      }],
+      [
+        'itens_epi',
+        'Itens em uso',
+        'checklist',
+        {
+          options: [
+            ['Capacete', 'capacete'],
+            ['Colete', 'colete'],
+            ['Botina', 'botina'],
+            ['Cinto de segurança', 'cinto'],
+          ],
+        },
+      ],
+      [
+        'sinalizacao',
+        'Sinalização da via',
+        'radio',
+        {
+          options: [
+            ['Sim', true],
+            ['Não', false],
+          ],
+        },
+      ],
     ],
   },
 ];
@@ -189,26 +299,59 @@ const survey: DemoSection[] = [
     title: 'Marco geodésico',
     description: null,
     fields: [
-      ['codigo_marco', 'Código do marco', 'text', {
-        required: true,
-        placeholder: 'AB-123',
-        help_text: 'Duas letras maiúsculas, hífen e três dígitos.',
-        validations: [{ type: 'pattern', value: '^[A-Z]{2}-\\d{3}$', message: 'Use o formato AB-123.' }],
-      }],
-      ['serie_receptor', 'Série do receptor', 'text', {
-        validations: [{ type: 'regex', value: '\\d{4}' }, { type: 'MinLength ', value: 6 }],
-      }],
-      ['altura_antena', 'Altura da antena (m)', 'decimal', {
-        default_value: '1.80',
-        validations: [{ type: 'min', value: '0.5' }, { type: 'max', value: '3.0' }],
-      }],
+      [
+        'codigo_marco',
+        'Código do marco',
+        'text',
+        {
+          required: true,
+          placeholder: 'AB-123',
+          help_text: 'Duas letras maiúsculas, hífen e três dígitos.',
+          validations: [
+            { type: 'pattern', value: '^[A-Z]{2}-\\d{3}$', message: 'Use o formato AB-123.' },
+          ],
+        },
+      ],
+      [
+        'serie_receptor',
+        'Série do receptor',
+        'text',
+        {
+          validations: [
+            { type: 'regex', value: '\\d{4}' },
+            { type: 'MinLength ', value: 6 },
+          ],
+        },
+      ],
+      [
+        'altura_antena',
+        'Altura da antena (m)',
+        'decimal',
+        {
+          default_value: '1.80',
+          validations: [
+            { type: 'min', value: '0.5' },
+            { type: 'max', value: '3.0' },
+          ],
+        },
+      ],
       ['operador', 'Operador', 'text', { default_value: 'Equipe Vale Sul' }],
-      ['campo_legado', 'Campo desativado', 'text', {
-        required: true,
-        is_active: false,
-        help_text: 'Inativo: mostrado, mas nunca validado.',
-      }],
-      ['classe', 'Classe do levantamento', 'nivel_precisao', { help_text: 'Tipo desconhecido: aparece como texto.' }],
+      [
+        'campo_legado',
+        'Campo desativado',
+        'text',
+        {
+          required: true,
+          is_active: false,
+          help_text: 'Inativo: mostrado, mas nunca validado.',
+        },
+      ],
+      [
+        'classe',
+        'Classe do levantamento',
+        'nivel_precisao',
+        { help_text: 'Tipo desconhecido: aparece como texto.' },
+      ],
     ],
   },
 ];
@@ -222,8 +365,24 @@ const network: DemoSection[] = [
       ['numero_poste', 'Número do poste', 'number', { required: true }],
       ['posicao_poste', 'Posição', 'gps'],
       ['foto_poste', 'Foto do poste', 'photo'],
-      ['situacao', 'Situação', 'select', { options: [['Normal', 'normal'], ['Inclinado', 'inclinado'], ['Danificado', 'danificado']] }],
-      ['anotacoes', 'Anotações', 'observation', { validations: [{ type: 'max_length', value: 500 }] }],
+      [
+        'situacao',
+        'Situação',
+        'select',
+        {
+          options: [
+            ['Normal', 'normal'],
+            ['Inclinado', 'inclinado'],
+            ['Danificado', 'danificado'],
+          ],
+        },
+      ],
+      [
+        'anotacoes',
+        'Anotações',
+        'observation',
+        { validations: [{ type: 'max_length', value: 500 }] },
+      ],
     ],
   },
 ];

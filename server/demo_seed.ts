@@ -23,10 +23,38 @@ const PROJECTS = [
 ];
 
 const LOCATIONS = [
-  { id: 'loc-ponte-rio-claro', project: 'proj-pontes-norte', name: 'Ponte do Rio Claro (km 12)', type: 'point', lat: -23.5505, lon: -46.6333 },
-  { id: 'loc-viaduto-serra', project: 'proj-pontes-norte', name: 'Viaduto da Serra (km 31)', type: 'point', lat: -23.4021, lon: -46.5127 },
-  { id: 'loc-passarela-escola', project: 'proj-pontes-norte', name: 'Passarela da Escola Municipal', type: 'point', lat: null, lon: null },
-  { id: 'loc-rua-xv', project: 'proj-redes-centro', name: 'Rua XV de Novembro', type: 'area', lat: -25.4284, lon: -49.2733 },
+  {
+    id: 'loc-ponte-rio-claro',
+    project: 'proj-pontes-norte',
+    name: 'Ponte do Rio Claro (km 12)',
+    type: 'point',
+    lat: -23.5505,
+    lon: -46.6333,
+  },
+  {
+    id: 'loc-viaduto-serra',
+    project: 'proj-pontes-norte',
+    name: 'Viaduto da Serra (km 31)',
+    type: 'point',
+    lat: -23.4021,
+    lon: -46.5127,
+  },
+  {
+    id: 'loc-passarela-escola',
+    project: 'proj-pontes-norte',
+    name: 'Passarela da Escola Municipal',
+    type: 'point',
+    lat: null,
+    lon: null,
+  },
+  {
+    id: 'loc-rua-xv',
+    project: 'proj-redes-centro',
+    name: 'Rua XV de Novembro',
+    type: 'area',
+    lat: -25.4284,
+    lon: -49.2733,
+  },
 ];
 
 export async function seedDemoData(db: Db, credentials: DemoCredentials): Promise<void> {
@@ -50,8 +78,22 @@ function insertDemo(db: Db, credentials: DemoCredentials, passwordHash: string):
     `INSERT INTO users (id, company_id, name, email, role, is_superadmin, is_admin, is_manager, password_hash)
      VALUES (?, ?, ?, ?, ?, 0, 0, 0, ?)`,
   );
-  user.run(DEMO_USER_ID, DEMO_COMPANY_ID, 'Ana Campos', credentials.demoEmail, 'field_worker', passwordHash);
-  user.run(DEMO_NO_COMPANY_USER_ID, null, 'Bruno Sem Empresa', credentials.demoNoCompanyEmail, 'field_worker', passwordHash);
+  user.run(
+    DEMO_USER_ID,
+    DEMO_COMPANY_ID,
+    'Ana Campos',
+    credentials.demoEmail,
+    'field_worker',
+    passwordHash,
+  );
+  user.run(
+    DEMO_NO_COMPANY_USER_ID,
+    null,
+    'Bruno Sem Empresa',
+    credentials.demoNoCompanyEmail,
+    'field_worker',
+    passwordHash,
+  );
 
   PROJECTS.forEach((project, index) => {
     db.prepare('INSERT INTO projects (id, company_id, name, sort_order) VALUES (?, ?, ?, ?)').run(
@@ -60,28 +102,41 @@ function insertDemo(db: Db, credentials: DemoCredentials, passwordHash: string):
       project.name,
       index + 1,
     );
-    db.prepare('INSERT INTO project_permissions (user_id, project_id, access_level) VALUES (?, ?, ?)').run(
-      DEMO_USER_ID,
-      project.id,
-      project.access,
-    );
+    db.prepare(
+      'INSERT INTO project_permissions (user_id, project_id, access_level) VALUES (?, ?, ?)',
+    ).run(DEMO_USER_ID, project.id, project.access);
   });
   LOCATIONS.forEach((location, index) => {
     db.prepare(
       'INSERT INTO locations (id, project_id, name, type, latitude, longitude, sort_order) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(location.id, location.project, location.name, location.type, location.lat, location.lon, index + 1);
+    ).run(
+      location.id,
+      location.project,
+      location.name,
+      location.type,
+      location.lat,
+      location.lon,
+      index + 1,
+    );
   });
   DEMO_FORMS.forEach((form, index) => {
     db.prepare(
       `INSERT INTO forms (id, company_id, project_id, location_id, name, description, status, listed_version, sort_order)
        VALUES (?, ?, ?, ?, ?, ?, 'active', ?, ?)`,
-    ).run(form.id, DEMO_COMPANY_ID, form.project_id, form.location_id, form.name, form.description, form.listedVersion, index + 1);
+    ).run(
+      form.id,
+      DEMO_COMPANY_ID,
+      form.project_id,
+      form.location_id,
+      form.name,
+      form.description,
+      form.listedVersion,
+      index + 1,
+    );
     for (const { version, sections } of form.versions) {
-      db.prepare('INSERT INTO form_versions (form_id, version, sections_json) VALUES (?, ?, ?)').run(
-        form.id,
-        version,
-        JSON.stringify(sectionsJson(form.id, sections)),
-      );
+      db.prepare(
+        'INSERT INTO form_versions (form_id, version, sections_json) VALUES (?, ?, ?)',
+      ).run(form.id, version, JSON.stringify(sectionsJson(form.id, sections)));
     }
   });
   setMeta(db, 'demo_seeded', new Date().toISOString());
@@ -93,11 +148,18 @@ async function followCredentials(db: Db, credentials: DemoCredentials): Promise<
     [DEMO_NO_COMPANY_USER_ID, credentials.demoNoCompanyEmail],
   ];
   for (const [id, email] of users) {
-    const row = db.prepare<{ email: string; password_hash: string }>('SELECT email, password_hash FROM users WHERE id = ?').get(id);
+    const row = db
+      .prepare<{ email: string; password_hash: string }>(
+        'SELECT email, password_hash FROM users WHERE id = ?',
+      )
+      .get(id);
     if (!row) continue;
     if (row.email !== email) db.prepare('UPDATE users SET email = ? WHERE id = ?').run(email, id);
     if (!(await verifyPassword(row.password_hash, credentials.demoPassword))) {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(credentials.demoPassword), id);
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
+        await hashPassword(credentials.demoPassword),
+        id,
+      );
     }
   }
 }

@@ -19,7 +19,8 @@ export function answerFor(error: unknown): [number, string] {
   if (known) return known;
   if (error instanceof SyntaxError) return [400, 'JSON malformado no corpo da requisição.'];
   const status = fastifyError.statusCode;
-  if (typeof status === 'number' && status >= 400 && status < 500) return [status, 'Requisição inválida.'];
+  if (typeof status === 'number' && status >= 400 && status < 500)
+    return [status, 'Requisição inválida.'];
   return [500, 'Erro interno do servidor.'];
 }
 

@@ -14,7 +14,8 @@ interface FormRow {
   listed_version: number;
 }
 
-const FORM_COLUMNS = 'id, company_id, project_id, location_id, name, description, status, listed_version';
+const FORM_COLUMNS =
+  'id, company_id, project_id, location_id, name, description, status, listed_version';
 
 export interface VisibleForm extends FormRow {
   latest_version: number;
@@ -58,8 +59,12 @@ export function listedDefinitions(db: Db, user: UserRow, projectId: string | und
 /** A form the user may use, with its newest version; undefined when there is none. */
 export function visibleForm(db: Db, user: UserRow, formId: string): VisibleForm | undefined {
   const row = db.prepare<FormRow>(`SELECT ${FORM_COLUMNS} FROM forms WHERE id = ?`).get(formId);
-  if (!row || !visibleProjects(db, user).some((project) => project.id === row.project_id)) return undefined;
-  const latest: unknown = db.prepare('SELECT MAX(version) FROM form_versions WHERE form_id = ?').pluck().get(formId);
+  if (!row || !visibleProjects(db, user).some((project) => project.id === row.project_id))
+    return undefined;
+  const latest: unknown = db
+    .prepare('SELECT MAX(version) FROM form_versions WHERE form_id = ?')
+    .pluck()
+    .get(formId);
   return { ...row, latest_version: typeof latest === 'number' ? latest : row.listed_version };
 }
 

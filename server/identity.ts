@@ -30,10 +30,13 @@ export interface VisibleProject {
   access_level: string;
 }
 
-const USER_COLUMNS = 'id, company_id, name, email, role, is_superadmin, is_admin, is_manager, password_hash';
+const USER_COLUMNS =
+  'id, company_id, name, email, role, is_superadmin, is_admin, is_manager, password_hash';
 
 export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return db.prepare<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`).get(email.trim().toLowerCase());
+  return db
+    .prepare<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`)
+    .get(email.trim().toLowerCase());
 }
 
 export function findUserById(db: Db, id: string): UserRow | undefined {
@@ -54,7 +57,11 @@ export function visibleProjects(db: Db, user: UserRow): VisibleProject[] {
     .all(user.is_admin, user.id, user.company_id, user.is_admin);
 }
 
-export function visibleProject(db: Db, user: UserRow, projectId: string): VisibleProject | undefined {
+export function visibleProject(
+  db: Db,
+  user: UserRow,
+  projectId: string,
+): VisibleProject | undefined {
   return visibleProjects(db, user).find((project) => project.id === projectId);
 }
 
@@ -63,9 +70,17 @@ export function identityPayload(db: Db, user: UserRow) {
   const company =
     user.company_id === null
       ? undefined
-      : db.prepare<CompanyRow>('SELECT id, name, slug, plan, status FROM companies WHERE id = ?').get(user.company_id);
+      : db
+          .prepare<CompanyRow>('SELECT id, name, slug, plan, status FROM companies WHERE id = ?')
+          .get(user.company_id);
   return {
-    user: { id: user.id, name: user.name, email: user.email, role: user.role, company_id: user.company_id },
+    user: {
+      id: user.id,
+      name: user.name,
+      email: user.email,
+      role: user.role,
+      company_id: user.company_id,
+    },
     company: company ?? null,
     permissions: {
       role: user.role,

@@ -61,10 +61,16 @@ export class LocalObjectStore implements ObjectStore {
   /** Checks the URL of an upload; answers the size it was signed for. */
   authorise(key: string, query: UploadQuery): number {
     if (!isValidObjectKey(key)) throw new HttpError(404, 'Objeto não encontrado.');
-    const expires = typeof query.expires === 'string' && /^\d{1,12}$/.test(query.expires) ? Number(query.expires) : NaN;
-    const size = typeof query.size === 'string' && /^\d{1,15}$/.test(query.size) ? Number(query.size) : NaN;
-    const given = typeof query.signature === 'string' ? Buffer.from(query.signature, 'utf8') : Buffer.alloc(0);
-    if (Number.isNaN(expires) || Number.isNaN(size)) throw new HttpError(403, 'Assinatura inválida.');
+    const expires =
+      typeof query.expires === 'string' && /^\d{1,12}$/.test(query.expires)
+        ? Number(query.expires)
+        : NaN;
+    const size =
+      typeof query.size === 'string' && /^\d{1,15}$/.test(query.size) ? Number(query.size) : NaN;
+    const given =
+      typeof query.signature === 'string' ? Buffer.from(query.signature, 'utf8') : Buffer.alloc(0);
+    if (Number.isNaN(expires) || Number.isNaN(size))
+      throw new HttpError(403, 'Assinatura inválida.');
     const expected = Buffer.from(this.sign(key, expires, size), 'utf8');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
       throw new HttpError(403, 'Assinatura inválida.');
@@ -109,7 +115,9 @@ export class LocalObjectStore implements ObjectStore {
   }
 
   private sign(key: string, expires: number, size: number): string {
-    return createHmac('sha256', this.signingKey).update(`PUT\n${key}\n${expires}\n${size}`).digest('base64url');
+    return createHmac('sha256', this.signingKey)
+      .update(`PUT\n${key}\n${expires}\n${size}`)
+      .digest('base64url');
   }
 
   private pathOf(key: string): string {

@@ -13,11 +13,9 @@ function lanAddresses(): string[] {
 
 function banner(settings: Settings, port: number): string {
   const scheme = settings.tlsCertFile ? 'https' : 'http';
-  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-  const lines = [
-    '',
-    `Tolvan Field está no ar: ${scheme}://${shownHost}:${port}/`,
-  ];
+  const shownHost =
+    settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const lines = ['', `Tolvan Field está no ar: ${scheme}://${shownHost}:${port}/`];
   if (settings.host === '0.0.0.0' || settings.host === '::') {
     for (const address of lanAddresses()) lines.push(`  na rede: ${scheme}://${address}:${port}/`);
   }

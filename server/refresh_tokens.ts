@@ -39,27 +39,34 @@ export class RefreshTokens {
   rotate(token: string): { userId: string; refreshToken: string } {
     // The revocation below must survive the refusal, so the transaction
     // answers the refusal instead of throwing it (a throw rolls back).
-    const outcome = this.db.transaction((): { userId: string; refreshToken: string } | HttpError => {
-      const row = this.db
-        .prepare<StoredToken>(
-          'SELECT id, user_id, family_id, expires_at, replaced_at, grace_used, revoked_at FROM refresh_tokens WHERE token_hash = ?',
-        )
-        .get(hashOf(token));
-      const now = this.now();
-      if (!row || row.revoked_at !== null) return new HttpError(401, 'Token de atualização inválido.');
-      if (row.expires_at <= now) return new HttpError(401, 'Token de atualização expirado.');
-      if (row.replaced_at === null) {
-        this.db.prepare('UPDATE refresh_tokens SET replaced_at = ? WHERE id = ?').run(now, row.id);
-      } else if (row.grace_used === 0 && now - row.replaced_at <= this.graceSeconds * 1000) {
-        this.db.prepare('UPDATE refresh_tokens SET grace_used = 1 WHERE id = ?').run(row.id);
-      } else {
-        this.db
-          .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL')
-          .run(now, row.family_id);
-        return new HttpError(401, 'Token de atualização já utilizado. Entre novamente.');
-      }
-      return { userId: row.user_id, refreshToken: this.insert(row.user_id, row.family_id) };
-    })();
+    const outcome = this.db.transaction(
+      (): { userId: string; refreshToken: string } | HttpError => {
+        const row = this.db
+          .prepare<StoredToken>(
+            'SELECT id, user_id, family_id, expires_at, replaced_at, grace_used, revoked_at FROM refresh_tokens WHERE token_hash = ?',
+          )
+          .get(hashOf(token));
+        const now = this.now();
+        if (!row || row.revoked_at !== null)
+          return new HttpError(401, 'Token de atualização inválido.');
+        if (row.expires_at <= now) return new HttpError(401, 'Token de atualização expirado.');
+        if (row.replaced_at === null) {
+          this.db
+            .prepare('UPDATE refresh_tokens SET replaced_at = ? WHERE id = ?')
+            .run(now, row.id);
+        } else if (row.grace_used === 0 && now - row.replaced_at <= this.graceSeconds * 1000) {
+          this.db.prepare('UPDATE refresh_tokens SET grace_used = 1 WHERE id = ?').run(row.id);
+        } else {
+          this.db
+            .prepare(
+              'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',
+            )
+            .run(now, row.family_id);
+          return new HttpError(401, 'Token de atualização já utilizado. Entre novamente.');
+        }
+        return { userId: row.user_id, refreshToken: this.insert(row.user_id, row.family_id) };
+      },
+    )();
     if (outcome instanceof HttpError) throw outcome;
     return outcome;
   }

@@ -47,6 +47,7 @@ const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?
 
 export function requestOrigin(request: FastifyRequest): string {
   const host: unknown = request.host;
-  if (typeof host !== 'string' || !HOST_PATTERN.test(host)) throw new HttpError(400, 'Cabeçalho Host inválido.');
+  if (typeof host !== 'string' || !HOST_PATTERN.test(host))
+    throw new HttpError(400, 'Cabeçalho Host inválido.');
   return `${request.protocol}://${host}`;
 }

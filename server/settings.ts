@@ -83,7 +83,8 @@ export function readSettings(env: Env = process.env): Settings {
     throw new SettingsError('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
   }
   const demoPassword = text(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD);
-  if (demoPassword.length < 8) throw new SettingsError('DEMO_PASSWORD must be at least 8 characters long');
+  if (demoPassword.length < 8)
+    throw new SettingsError('DEMO_PASSWORD must be at least 8 characters long');
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: integer(env, 'PORT', 8000, 0, 65535),
@@ -91,13 +92,23 @@ export function readSettings(env: Env = process.env): Settings {
     distDir: resolve(text(env, 'DIST_DIR', resolve(REPO_ROOT, 'dist'))),
     tokenSecret,
     accessTokenTtlSeconds: integer(env, 'ACCESS_TOKEN_TTL_SECONDS', 900, 1, 86_400),
-    refreshTokenTtlSeconds: integer(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 86_400, 60, 365 * 86_400),
+    refreshTokenTtlSeconds: integer(
+      env,
+      'REFRESH_TOKEN_TTL_SECONDS',
+      30 * 86_400,
+      60,
+      365 * 86_400,
+    ),
     refreshGraceSeconds: integer(env, 'REFRESH_GRACE_SECONDS', 30, 0, 600),
     presignTtlSeconds: integer(env, 'PRESIGN_TTL_SECONDS', 900, 1, 7 * 86_400),
     maxUploadBytes: integer(env, 'MAX_UPLOAD_BYTES', 50 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     seedDemoData: flag(env, 'DEMO_DATA', true),
     demoEmail: text(env, 'DEMO_EMAIL', DEFAULT_DEMO_EMAIL).toLowerCase(),
-    demoNoCompanyEmail: text(env, 'DEMO_NO_COMPANY_EMAIL', DEFAULT_DEMO_NO_COMPANY_EMAIL).toLowerCase(),
+    demoNoCompanyEmail: text(
+      env,
+      'DEMO_NO_COMPANY_EMAIL',
+      DEFAULT_DEMO_NO_COMPANY_EMAIL,
+    ).toLowerCase(),
     demoPassword,
     tlsCertFile,
     tlsKeyFile,

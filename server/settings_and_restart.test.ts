@@ -18,7 +18,9 @@ describe('settings', () => {
       demoPassword: DEFAULT_DEMO_PASSWORD,
       corsOrigins: [],
     });
-    expect(readSettings({ CORS_ORIGINS: 'http://a.test, http://b.test', DEMO_DATA: 'false' })).toMatchObject({
+    expect(
+      readSettings({ CORS_ORIGINS: 'http://a.test, http://b.test', DEMO_DATA: 'false' }),
+    ).toMatchObject({
       corsOrigins: ['http://a.test', 'http://b.test'],
       seedDemoData: false,
     });
@@ -50,7 +52,9 @@ describe('restarting on the same data folder', () => {
 
     const second = await startTestServer({ dataDir, demoPassword: 'outra-senha-demo' });
     try {
-      expect((await call(second.baseUrl, 'GET', '/api/v1/auth/me', { token: access_token })).status).toBe(200);
+      expect(
+        (await call(second.baseUrl, 'GET', '/api/v1/auth/me', { token: access_token })).status,
+      ).toBe(200);
       await signIn(second.baseUrl, DEFAULT_DEMO_EMAIL, 'outra-senha-demo');
       const old = await call(second.baseUrl, 'POST', '/api/v1/auth/login', {
         json: { email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD },
@@ -69,7 +73,9 @@ describe('restarting on the same data folder', () => {
     const b = await startTestServer({ tokenSecret: 'b'.repeat(40) });
     try {
       const { access_token } = await signIn(a.baseUrl, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
-      expect((await call(b.baseUrl, 'GET', '/api/v1/auth/me', { token: access_token })).status).toBe(401);
+      expect(
+        (await call(b.baseUrl, 'GET', '/api/v1/auth/me', { token: access_token })).status,
+      ).toBe(401);
     } finally {
       await Promise.all([a.close(), b.close()]);
     }
@@ -87,8 +93,16 @@ describe('cross-origin calls', () => {
     const closed = await startTestServer();
     const open = await startTestServer({ corsOrigins: ['http://localhost:5173'] });
     try {
-      expect((await preflight(closed.baseUrl, 'http://localhost:5173')).headers.get('access-control-allow-origin')).toBeNull();
-      expect((await preflight(open.baseUrl, 'http://evil.test')).headers.get('access-control-allow-origin')).toBeNull();
+      expect(
+        (await preflight(closed.baseUrl, 'http://localhost:5173')).headers.get(
+          'access-control-allow-origin',
+        ),
+      ).toBeNull();
+      expect(
+        (await preflight(open.baseUrl, 'http://evil.test')).headers.get(
+          'access-control-allow-origin',
+        ),
+      ).toBeNull();
       const allowed = await preflight(open.baseUrl, 'http://localhost:5173');
       expect(allowed.status).toBe(204);
       expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');

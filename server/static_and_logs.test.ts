@@ -66,7 +66,11 @@ describe('serving the app', () => {
   );
 
   it('serves nothing from outside the app folder', async () => {
-    for (const path of ['/../package.json', '/..%2f..%2fpackage.json', '/assets/..%2f..%2f..%2fpackage.json']) {
+    for (const path of [
+      '/../package.json',
+      '/..%2f..%2fpackage.json',
+      '/assets/..%2f..%2f..%2fpackage.json',
+    ]) {
       const { body } = await rawGet(path);
       expect(body, path).not.toContain('"name"');
     }
@@ -96,14 +100,28 @@ describe('serving the app', () => {
 describe('request log', () => {
   it('writes one line per request with no password, token or signature', async () => {
     lines.length = 0;
-    const login = await call<{ access_token: string; refresh_token: string }>(server.baseUrl, 'POST', '/api/v1/auth/login', {
-      json: { email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD },
+    const login = await call<{ access_token: string; refresh_token: string }>(
+      server.baseUrl,
+      'POST',
+      '/api/v1/auth/login',
+      {
+        json: { email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD },
+      },
+    );
+    await call(server.baseUrl, 'GET', '/api/v1/auth/me?token=segredo-na-query', {
+      token: login.body.access_token,
     });
-    await call(server.baseUrl, 'GET', '/api/v1/auth/me?token=segredo-na-query', { token: login.body.access_token });
-    await call(server.baseUrl, 'POST', '/api/v1/auth/refresh', { json: { refresh_token: login.body.refresh_token } });
+    await call(server.baseUrl, 'POST', '/api/v1/auth/refresh', {
+      json: { refresh_token: login.body.refresh_token },
+    });
     expect(lines).toHaveLength(3);
     expect(lines[0]).toMatch(/ POST \/api\/v1\/auth\/login 200 /);
-    for (const secret of [DEFAULT_DEMO_PASSWORD, login.body.access_token, login.body.refresh_token, 'segredo-na-query']) {
+    for (const secret of [
+      DEFAULT_DEMO_PASSWORD,
+      login.body.access_token,
+      login.body.refresh_token,
+      'segredo-na-query',
+    ]) {
       for (const line of lines) expect(line).not.toContain(secret);
     }
   });

@@ -19,13 +19,16 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const submit = (json: unknown, as = token) => call(server.baseUrl, 'POST', '/api/v1/submissions', { token: as, json });
+const submit = (json: unknown, as = token) =>
+  call(server.baseUrl, 'POST', '/api/v1/submissions', { token: as, json });
 
 function storedRows(clientId: string) {
   const db = openDatabase(server.dataDir);
   try {
     return db
-      .prepare<{ id: string; values_json: string }>('SELECT id, values_json FROM submissions WHERE client_submission_id = ?')
+      .prepare<{ id: string; values_json: string }>(
+        'SELECT id, values_json FROM submissions WHERE client_submission_id = ?',
+      )
       .all(clientId);
   } finally {
     db.close();
@@ -39,7 +42,8 @@ describe('submissions', () => {
     expect(first.status).toBe(201);
     expect(first.body.id).toEqual(expect.any(String));
     const repeats = await Promise.all([submit(body), submit({ ...body, values: [] })]);
-    for (const repeat of repeats) expect(repeat).toMatchObject({ status: 200, body: { id: first.body.id } });
+    for (const repeat of repeats)
+      expect(repeat).toMatchObject({ status: 200, body: { id: first.body.id } });
     const rows = storedRows('local-1');
     expect(rows).toHaveLength(1);
     expect(JSON.parse(rows[0]!.values_json)).toEqual(body.values);
@@ -48,7 +52,11 @@ describe('submissions', () => {
   it('keys idempotency per user: another user with the same client id gets a submission of their own', async () => {
     const mine = await submit(submissionBody('shared-id'));
     const theirs = await submit(
-      submissionBody('shared-id', { form_id: OTHER.formId, project_id: OTHER.projectId, location_id: OTHER.locationId }),
+      submissionBody('shared-id', {
+        form_id: OTHER.formId,
+        project_id: OTHER.projectId,
+        location_id: OTHER.locationId,
+      }),
       otherToken,
     );
     expect(theirs.status).toBe(201);
@@ -85,9 +93,17 @@ describe('submissions', () => {
   });
 
   it('accepts null coordinates and answers 401 without a token, 400 to broken JSON', async () => {
-    expect((await submit(submissionBody('no-gps', { latitude: null, longitude: null }))).status).toBe(201);
-    expect((await call(server.baseUrl, 'POST', '/api/v1/submissions', { json: submissionBody('x') })).status).toBe(401);
-    const broken = await call(server.baseUrl, 'POST', '/api/v1/submissions', { token, raw: '{"values": [' });
+    expect(
+      (await submit(submissionBody('no-gps', { latitude: null, longitude: null }))).status,
+    ).toBe(201);
+    expect(
+      (await call(server.baseUrl, 'POST', '/api/v1/submissions', { json: submissionBody('x') }))
+        .status,
+    ).toBe(401);
+    const broken = await call(server.baseUrl, 'POST', '/api/v1/submissions', {
+      token,
+      raw: '{"values": [',
+    });
     expect(broken.status).toBe(400);
     expect(broken.body.detail).toEqual(expect.any(String));
   });

@@ -1,7 +1,8 @@
 // Where the backend of this run listens, as the global setup left it.
 export function e2eBaseUrl(): string {
   const url = process.env.E2E_BASE_URL;
-  if (!url) throw new Error('E2E_BASE_URL is not set: run the journeys through "npx playwright test".');
+  if (!url)
+    throw new Error('E2E_BASE_URL is not set: run the journeys through "npx playwright test".');
   return url;
 }
 

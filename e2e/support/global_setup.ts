@@ -9,7 +9,9 @@ import { startTestServer } from '../../server/test_support/test_server';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const distDir = join(REPO_ROOT, 'dist');
   if (!existsSync(join(distDir, 'index.html'))) {
-    throw new Error('dist/index.html is missing: run "npm run build" before the end-to-end journeys.');
+    throw new Error(
+      'dist/index.html is missing: run "npm run build" before the end-to-end journeys.',
+    );
   }
   const server = await startTestServer({
     distDir,

@@ -17,7 +17,8 @@ interface AttachmentRow {
 
 type SubmissionRequest = FastifyRequest<{ Params: { submissionId: string } }>;
 
-const MIME_TYPE = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}$/;
+const MIME_TYPE =
+  /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}$/;
 
 export function attachmentsRoutes(app: FastifyInstance, services: Services): void {
   const { db, objectStore, settings } = services;
@@ -38,70 +39,91 @@ export function attachmentsRoutes(app: FastifyInstance, services: Services): voi
     'SELECT id, object_key, file_size_bytes, status, uploaded_at FROM attachments WHERE id = ? AND submission_id = ?',
   );
 
-  app.post('/api/v1/submissions/:submissionId/attachments/presign', async (request: SubmissionRequest) => {
-    const submissionId = await ownSubmission(request);
-    const body = BodyReader.of(request.body);
-    const fieldId = body.text('field_id');
-    const attachmentType = body.text('attachment_type', 50);
-    const fileName = body.text('original_file_name', 255);
-    const mimeType = body.text('mime_type');
-    if (!MIME_TYPE.test(mimeType)) throw unprocessable('Campo "mime_type" deve ser um tipo MIME como image/jpeg.');
-    const size = body.integer('file_size_bytes', 0, Number.MAX_SAFE_INTEGER);
-    if (size > settings.maxUploadBytes) {
-      throw new HttpError(413, `Arquivo excede o limite de ${settings.maxUploadBytes} bytes.`);
-    }
-    const existingId = body.optionalText('existing_attachment_id');
-    const now = new Date(settings.now()).toISOString();
+  app.post(
+    '/api/v1/submissions/:submissionId/attachments/presign',
+    async (request: SubmissionRequest) => {
+      const submissionId = await ownSubmission(request);
+      const body = BodyReader.of(request.body);
+      const fieldId = body.text('field_id');
+      const attachmentType = body.text('attachment_type', 50);
+      const fileName = body.text('original_file_name', 255);
+      const mimeType = body.text('mime_type');
+      if (!MIME_TYPE.test(mimeType))
+        throw unprocessable('Campo "mime_type" deve ser um tipo MIME como image/jpeg.');
+      const size = body.integer('file_size_bytes', 0, Number.MAX_SAFE_INTEGER);
+      if (size > settings.maxUploadBytes) {
+        throw new HttpError(413, `Arquivo excede o limite de ${settings.maxUploadBytes} bytes.`);
+      }
+      const existingId = body.optionalText('existing_attachment_id');
+      const now = new Date(settings.now()).toISOString();
 
-    let attachmentId: string;
-    let objectKey: string;
-    if (existingId !== undefined) {
-      const existing = findAttachment.get(existingId, submissionId);
-      if (!existing) throw notFound('Anexo não encontrado.');
-      // A retry reuses the record; the new upload replaces whatever arrived before.
-      db.prepare(
-        `UPDATE attachments SET field_id = ?, attachment_type = ?, original_file_name = ?, mime_type = ?,
+      let attachmentId: string;
+      let objectKey: string;
+      if (existingId !== undefined) {
+        const existing = findAttachment.get(existingId, submissionId);
+        if (!existing) throw notFound('Anexo não encontrado.');
+        // A retry reuses the record; the new upload replaces whatever arrived before.
+        db.prepare(
+          `UPDATE attachments SET field_id = ?, attachment_type = ?, original_file_name = ?, mime_type = ?,
                                 file_size_bytes = ?, status = 'pending', uploaded_at = NULL WHERE id = ?`,
-      ).run(fieldId, attachmentType, fileName, mimeType, size, existing.id);
-      attachmentId = existing.id;
-      objectKey = existing.object_key;
-    } else {
-      attachmentId = randomUUID();
-      objectKey = `submissions/${submissionId}/${attachmentId}`;
-      db.prepare(
-        `INSERT INTO attachments (id, submission_id, field_id, attachment_type, original_file_name, mime_type,
+        ).run(fieldId, attachmentType, fileName, mimeType, size, existing.id);
+        attachmentId = existing.id;
+        objectKey = existing.object_key;
+      } else {
+        attachmentId = randomUUID();
+        objectKey = `submissions/${submissionId}/${attachmentId}`;
+        db.prepare(
+          `INSERT INTO attachments (id, submission_id, field_id, attachment_type, original_file_name, mime_type,
                                   file_size_bytes, object_key, status, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
-      ).run(attachmentId, submissionId, fieldId, attachmentType, fileName, mimeType, size, objectKey, now);
-    }
-    const upload = await objectStore.presignPut({
-      key: objectKey,
-      sizeBytes: size,
-      contentType: mimeType,
-      origin: requestOrigin(request),
-    });
-    return {
-      attachment_id: attachmentId,
-      presigned_url: upload.url,
-      method: 'PUT',
-      expires_at: upload.expiresAt.toISOString(),
-    };
-  });
+        ).run(
+          attachmentId,
+          submissionId,
+          fieldId,
+          attachmentType,
+          fileName,
+          mimeType,
+          size,
+          objectKey,
+          now,
+        );
+      }
+      const upload = await objectStore.presignPut({
+        key: objectKey,
+        sizeBytes: size,
+        contentType: mimeType,
+        origin: requestOrigin(request),
+      });
+      return {
+        attachment_id: attachmentId,
+        presigned_url: upload.url,
+        method: 'PUT',
+        expires_at: upload.expiresAt.toISOString(),
+      };
+    },
+  );
 
-  app.post('/api/v1/submissions/:submissionId/attachments/complete', async (request: SubmissionRequest) => {
-    const submissionId = await ownSubmission(request);
-    const body = BodyReader.of(request.body);
-    const attachmentId = body.text('attachment_id');
-    if (body.raw('status') !== 'uploaded') throw unprocessable('Campo "status" deve ser "uploaded".');
-    const attachment = findAttachment.get(attachmentId, submissionId);
-    if (!attachment) throw notFound('Anexo não encontrado.');
-    const stored = await objectStore.stat(attachment.object_key);
-    if (!stored) throw new HttpError(409, 'O arquivo ainda não foi recebido pelo armazenamento.');
-    if (stored.sizeBytes !== attachment.file_size_bytes) {
-      throw new HttpError(409, 'O arquivo armazenado não confere com o tamanho declarado.');
-    }
-    const uploadedAt = attachment.uploaded_at ?? new Date(settings.now()).toISOString();
-    db.prepare("UPDATE attachments SET status = 'uploaded', uploaded_at = ? WHERE id = ?").run(uploadedAt, attachment.id);
-    return { attachment_id: attachment.id, status: 'uploaded', uploaded_at: uploadedAt };
-  });
+  app.post(
+    '/api/v1/submissions/:submissionId/attachments/complete',
+    async (request: SubmissionRequest) => {
+      const submissionId = await ownSubmission(request);
+      const body = BodyReader.of(request.body);
+      const attachmentId = body.text('attachment_id');
+      if (body.raw('status') !== 'uploaded')
+        throw unprocessable('Campo "status" deve ser "uploaded".');
+      const attachment = findAttachment.get(attachmentId, submissionId);
+      if (!attachment) throw notFound('Anexo não encontrado.');
+      const stored = await objectStore.stat(attachment.object_key);
+      if (!stored) throw new HttpError(409, 'O arquivo ainda não foi recebido pelo armazenamento.');
+      if (stored.sizeBytes !== attachment.file_size_bytes) {
+        throw new HttpError(409, 'O arquivo armazenado não confere com o tamanho declarado.');
+      }
+      const uploadedAt = attachment.uploaded_at ?? new Date(settings.now()).toISOString();
+      db.prepare("UPDATE attachments SET status = 'uploaded', uploaded_at = ? WHERE id = ?").run(
+        uploadedAt,
+        attachment.id,
+      );
+      return { attachment_id: attachment.id, status: 'uploaded', uploaded_at: uploadedAt };
+    },
+  );
 }

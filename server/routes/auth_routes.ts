@@ -34,11 +34,17 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
       await burnPasswordCheck(password);
       throw new HttpError(401, BAD_CREDENTIALS);
     }
-    if (!(await verifyPassword(user.password_hash, password))) throw new HttpError(401, BAD_CREDENTIALS);
-    return { ...(await tokenPair(user.id, refreshTokens.issue(user.id))), ...identityPayload(db, user) };
+    if (!(await verifyPassword(user.password_hash, password)))
+      throw new HttpError(401, BAD_CREDENTIALS);
+    return {
+      ...(await tokenPair(user.id, refreshTokens.issue(user.id))),
+      ...identityPayload(db, user),
+    };
   });
 
-  app.get('/api/v1/auth/me', async (request) => identityPayload(db, await currentUser(services, request)));
+  app.get('/api/v1/auth/me', async (request) =>
+    identityPayload(db, await currentUser(services, request)),
+  );
 
   app.post('/api/v1/auth/refresh', async (request, reply) => {
     const token = BodyReader.of(request.body).raw('refresh_token');

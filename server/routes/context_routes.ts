@@ -22,22 +22,25 @@ export function contextRoutes(app: FastifyInstance, services: Services): void {
     return { items: visibleProjects(db, user) };
   });
 
-  app.get<{ Params: { projectId: string } }>('/api/v1/context/projects/:projectId/locations', async (request) => {
-    const user = await currentUser(services, request);
-    const projectId = idParam(request.params.projectId, 'Projeto não encontrado.');
-    if (!visibleProject(db, user, projectId)) throw notFound('Projeto não encontrado.');
-    const rows = db
-      .prepare<LocationRow>(
-        'SELECT id, project_id, name, type, latitude, longitude FROM locations WHERE project_id = ? ORDER BY sort_order, name',
-      )
-      .all(projectId);
-    // Coordinates that are not known are left out rather than sent as null.
-    return {
-      items: rows.map(({ latitude, longitude, ...rest }) => ({
-        ...rest,
-        ...(latitude === null ? {} : { latitude }),
-        ...(longitude === null ? {} : { longitude }),
-      })),
-    };
-  });
+  app.get<{ Params: { projectId: string } }>(
+    '/api/v1/context/projects/:projectId/locations',
+    async (request) => {
+      const user = await currentUser(services, request);
+      const projectId = idParam(request.params.projectId, 'Projeto não encontrado.');
+      if (!visibleProject(db, user, projectId)) throw notFound('Projeto não encontrado.');
+      const rows = db
+        .prepare<LocationRow>(
+          'SELECT id, project_id, name, type, latitude, longitude FROM locations WHERE project_id = ? ORDER BY sort_order, name',
+        )
+        .all(projectId);
+      // Coordinates that are not known are left out rather than sent as null.
+      return {
+        items: rows.map(({ latitude, longitude, ...rest }) => ({
+          ...rest,
+          ...(latitude === null ? {} : { latitude }),
+          ...(longitude === null ? {} : { longitude }),
+        })),
+      };
+    },
+  );
 }

@@ -12,9 +12,12 @@ export function formsRoutes(app: FastifyInstance, services: Services): void {
   app.get<{ Querystring: { project_id?: unknown } }>('/api/v1/forms', async (request) => {
     const user = await currentUser(services, request);
     const projectId = request.query.project_id;
-    if (projectId === undefined || projectId === '') return { items: listedDefinitions(db, user, undefined) };
-    if (typeof projectId !== 'string') throw new HttpError(400, 'Parâmetro "project_id" deve aparecer uma única vez.');
-    if (projectId.length > 200 || !visibleProject(db, user, projectId)) throw notFound('Projeto não encontrado.');
+    if (projectId === undefined || projectId === '')
+      return { items: listedDefinitions(db, user, undefined) };
+    if (typeof projectId !== 'string')
+      throw new HttpError(400, 'Parâmetro "project_id" deve aparecer uma única vez.');
+    if (projectId.length > 200 || !visibleProject(db, user, projectId))
+      throw notFound('Projeto não encontrado.');
     return { items: listedDefinitions(db, user, projectId) };
   });
 

@@ -6,7 +6,11 @@ import type { LocalObjectStore, UploadQuery } from '../local_object_store';
 
 type UploadRequest = FastifyRequest<{ Params: { '*': string }; Querystring: UploadQuery }>;
 
-export function objectRoutes(app: FastifyInstance, store: LocalObjectStore, maxUploadBytes: number): void {
+export function objectRoutes(
+  app: FastifyInstance,
+  store: LocalObjectStore,
+  maxUploadBytes: number,
+): void {
   void app.register((scope, _options, done) => {
     // Any content type is a body of bytes here, JSON included.
     scope.removeAllContentTypeParsers();
@@ -18,7 +22,8 @@ export function objectRoutes(app: FastifyInstance, store: LocalObjectStore, maxU
         throw new HttpError(400, 'Cabeçalho content-length é obrigatório.');
       }
       const length = Number(header);
-      if (length > maxUploadBytes) throw new HttpError(413, `Arquivo excede o limite de ${maxUploadBytes} bytes.`);
+      if (length > maxUploadBytes)
+        throw new HttpError(413, `Arquivo excede o limite de ${maxUploadBytes} bytes.`);
       const key = request.params['*'];
       const signedSize = store.authorise(key, request.query);
       if (length !== signedSize) {

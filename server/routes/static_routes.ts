@@ -34,7 +34,9 @@ export async function staticRoutes(app: FastifyInstance, distDir: string): Promi
     if (!existsSync(join(distDir, 'index.html'))) {
       return reply
         .code(503)
-        .send({ detail: 'O aplicativo ainda não foi compilado. Execute "npm run build" ou "npm start".' });
+        .send({
+          detail: 'O aplicativo ainda não foi compilado. Execute "npm run build" ou "npm start".',
+        });
     }
     return reply.header('cache-control', NO_CACHE).sendFile('index.html');
   });

@@ -70,7 +70,8 @@ export function submissionsRoutes(app: FastifyInstance, services: Services): voi
     const locationId = body.text('location_id');
     const startedAt = dateTime(body, 'started_at');
     const submittedAt = dateTime(body, 'submitted_at');
-    if (body.raw('status') !== 'completed') throw unprocessable('Campo "status" deve ser "completed".');
+    if (body.raw('status') !== 'completed')
+      throw unprocessable('Campo "status" deve ser "completed".');
     const latitude = body.optionalNumber('latitude', -90, 90);
     const longitude = body.optionalNumber('longitude', -180, 180);
     const values = readValues(body);
@@ -78,30 +79,47 @@ export function submissionsRoutes(app: FastifyInstance, services: Services): voi
     if (!visibleProject(db, user, projectId)) throw notFound('Projeto não encontrado.');
     const form = visibleForm(db, user, formId);
     if (!form) throw notFound('Formulário não encontrado.');
-    if (form.project_id !== projectId) throw unprocessable('O formulário não pertence ao projeto informado.');
-    const locationProject: unknown = db.prepare('SELECT project_id FROM locations WHERE id = ?').pluck().get(locationId);
-    if (locationProject !== projectId) throw unprocessable('O local não pertence ao projeto informado.');
+    if (form.project_id !== projectId)
+      throw unprocessable('O formulário não pertence ao projeto informado.');
+    const locationProject: unknown = db
+      .prepare('SELECT project_id FROM locations WHERE id = ?')
+      .pluck()
+      .get(locationId);
+    if (locationProject !== projectId)
+      throw unprocessable('O local não pertence ao projeto informado.');
 
-    const row: StoredSubmission = { id: randomUUID(), client_submission_id: clientId, received_at: new Date(services.settings.now()).toISOString() };
-    db.prepare(
-      `INSERT INTO submissions (id, user_id, client_submission_id, form_id, form_version, project_id, location_id,
+    const row: StoredSubmission = {
+      id: randomUUID(),
+      client_submission_id: clientId,
+      received_at: new Date(services.settings.now()).toISOString(),
+    };
+    // The insert runs with the lookup above on one synchronous stretch, so no
+    // second request can slip in between; the unique key is the backstop.
+    try {
+      db.prepare(
+        `INSERT INTO submissions (id, user_id, client_submission_id, form_id, form_version, project_id, location_id,
                                 started_at, submitted_at, status, latitude, longitude, values_json, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'completed', ?, ?, ?, ?)`,
-    ).run(
-      row.id,
-      user.id,
-      clientId,
-      formId,
-      form.latest_version,
-      projectId,
-      locationId,
-      startedAt,
-      submittedAt,
-      latitude,
-      longitude,
-      JSON.stringify(values),
-      row.received_at,
-    );
+      ).run(
+        row.id,
+        user.id,
+        clientId,
+        formId,
+        form.latest_version,
+        projectId,
+        locationId,
+        startedAt,
+        submittedAt,
+        latitude,
+        longitude,
+        JSON.stringify(values),
+        row.received_at,
+      );
+    } catch (error) {
+      const again = findExisting.get(user.id, clientId);
+      if (again) return reply.code(200).send(answer(again));
+      throw error;
+    }
     return reply.code(201).send(answer(row));
   });
 }

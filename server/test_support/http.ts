@@ -37,9 +37,14 @@ export async function call<T = Record<string, unknown>>(
 }
 
 export async function signIn(baseUrl: string, email: string, password: string) {
-  const answer = await call<{ access_token: string; refresh_token: string }>(baseUrl, 'POST', '/api/v1/auth/login', {
-    json: { email, password },
-  });
+  const answer = await call<{ access_token: string; refresh_token: string }>(
+    baseUrl,
+    'POST',
+    '/api/v1/auth/login',
+    {
+      json: { email, password },
+    },
+  );
   if (answer.status !== 200) throw new Error(`login failed with ${answer.status}`);
   return answer.body;
 }

@@ -11,14 +11,30 @@ export function submissionBody(clientId: string, overrides: Record<string, unkno
     latitude: -23.55,
     longitude: -46.63,
     values: [
-      { field_id: 'form-inspecao-estrutural.responsavel', key: 'responsavel', type: 'text', value: 'Ana' },
+      {
+        field_id: 'form-inspecao-estrutural.responsavel',
+        key: 'responsavel',
+        type: 'text',
+        value: 'Ana',
+      },
       {
         field_id: 'form-inspecao-estrutural.posicao',
         key: 'posicao',
         type: 'gps',
-        value: { latitude: -23.55, longitude: -46.63, accuracy: 4.5, altitude: null, captured_at: '2026-03-02T09:20:00.000' },
+        value: {
+          latitude: -23.55,
+          longitude: -46.63,
+          accuracy: 4.5,
+          altitude: null,
+          captured_at: '2026-03-02T09:20:00.000',
+        },
       },
-      { field_id: 'form-inspecao-estrutural.patologias', key: 'patologias', type: 'multiselect', value: ['corrosao'] },
+      {
+        field_id: 'form-inspecao-estrutural.patologias',
+        key: 'patologias',
+        type: 'multiselect',
+        value: ['corrosao'],
+      },
     ],
     ...overrides,
   };
