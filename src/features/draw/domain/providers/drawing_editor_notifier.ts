@@ -12,7 +12,8 @@ export const historyLimit = 30;
 
 /** Rounds to the nearest integer, halves away from zero. */
 function roundHalfAway(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
+  // "+ 0" turns -0 into 0, so a point snapped to the origin reads as 0.
+  return Math.sign(value) * Math.round(Math.abs(value)) + 0;
 }
 
 const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value));

@@ -1,0 +1,265 @@
+import {
+  ArcElement,
+  CircleElement,
+  DimensionElement,
+  InspectionSymbol,
+  LineElement,
+  PolygonElement,
+  RectElement,
+  SymbolElement,
+  TextElement,
+  type DrawElement,
+} from '../../data/models/draw_element';
+import type { DrawingDocument } from '../../data/models/drawing_document';
+import { bounds2D, cssColor, dimensionLabel, parseRgb } from './draw_2d_geometry';
+
+export type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** How the surface lies in the view: surface pixel p shows at p·scale + (tx, ty). */
+export interface SurfaceView {
+  /** The view's size in CSS pixels. */
+  readonly width: number;
+  readonly height: number;
+  readonly scale: number;
+  readonly tx: number;
+  readonly ty: number;
+  /** Device pixels per CSS pixel of the canvas. */
+  readonly pixelRatio: number;
+}
+
+export const surfaceBackground = '#EEEEEE';
+const GRID_COLOR = 'rgba(158, 158, 158, 0.2)';
+const SELECTION_BLUE = '#2196F3';
+export const fontFamily = 'Inter, Roboto, Arial, sans-serif';
+/** Past this many lines the grid is finer than the eye can use; it is left out. */
+const MAX_GRID_LINES = 4000;
+
+export function surfaceSize(doc: DrawingDocument): { width: number; height: number } {
+  const size = (m: number) => {
+    const px = m * doc.pixelsPerMeter;
+    return Number.isFinite(px) && px > 0 ? px : 0;
+  };
+  return { width: size(doc.canvasWidthM), height: size(doc.canvasHeightM) };
+}
+
+/**
+ * The painter of the 2D sheet. It keeps nothing between frames: each call
+ * walks every visible layer and element. An element that cannot be painted
+ * (a negative radius from a stored drawing, say) is skipped, never fatal.
+ */
+export class DrawCanvas {
+  constructor(
+    readonly document: DrawingDocument,
+    readonly selectedIds: ReadonlySet<string>,
+    readonly previewElement: DrawElement | null,
+  ) {}
+
+  /** Repaint only when the document or selection is another instance, or the preview differs. */
+  shouldRepaint(old: DrawCanvas | null): boolean {
+    return (
+      !old ||
+      old.document !== this.document ||
+      old.selectedIds !== this.selectedIds ||
+      old.previewElement !== this.previewElement
+    );
+  }
+
+  paint(ctx: Ctx2D, view: SurfaceView): void {
+    const doc = this.document;
+    const { width: W, height: H } = surfaceSize(doc);
+    const r = view.pixelRatio;
+    ctx.setTransform(r, 0, 0, r, 0, 0);
+    ctx.globalAlpha = 1;
+    ctx.fillStyle = surfaceBackground;
+    ctx.fillRect(0, 0, view.width, view.height);
+    ctx.setTransform(r * view.scale, 0, 0, r * view.scale, r * view.tx, r * view.ty);
+
+    ctx.fillStyle = '#FFFFFF';
+    ctx.fillRect(0, 0, W, H);
+    this.paintGrid(ctx, view, W, H);
+
+    const byLayer = new Map<string, DrawElement[]>();
+    for (const element of doc.elements) {
+      let list = byLayer.get(element.layerId);
+      if (!list) byLayer.set(element.layerId, (list = []));
+      list.push(element);
+    }
+    for (const layer of doc.layers) {
+      if (!layer.visible) continue;
+      for (const element of byLayer.get(layer.id) ?? [])
+        paintElement(ctx, element, 1, doc.pixelsPerMeter);
+    }
+    if (this.previewElement) paintElement(ctx, this.previewElement, 0.5, doc.pixelsPerMeter);
+
+    for (const id of this.selectedIds) {
+      const element = doc.elements.find((e) => e.id === id);
+      if (element) paintSelectionFrame(ctx, element);
+    }
+    ctx.globalAlpha = 1;
+  }
+
+  /** Half-metre grid; only the lines that fall inside the view are drawn. */
+  private paintGrid(ctx: Ctx2D, view: SurfaceView, W: number, H: number): void {
+    const g = this.document.pixelsPerMeter * 0.5;
+    if (!(g > 0) || !Number.isFinite(g)) return;
+    const visible = (lo: number, hi: number, extent: number): [number, number] => [
+      Math.max(0, Math.ceil(lo / g)),
+      Math.floor(Math.min(extent, hi) / g + 1e-9),
+    ];
+    const [x0, x1] = visible(-view.tx / view.scale, (view.width - view.tx) / view.scale, W);
+    const [y0, y1] = visible(-view.ty / view.scale, (view.height - view.ty) / view.scale, H);
+    if (x1 - x0 + (y1 - y0) > MAX_GRID_LINES) return;
+    ctx.strokeStyle = GRID_COLOR;
+    ctx.lineWidth = 0.5;
+    ctx.beginPath();
+    for (let i = x0; i <= x1; i++) {
+      ctx.moveTo(i * g, 0);
+      ctx.lineTo(i * g, H);
+    }
+    for (let j = y0; j <= y1; j++) {
+      ctx.moveTo(0, j * g);
+      ctx.lineTo(W, j * g);
+    }
+    ctx.stroke();
+  }
+}
+
+function circlePath(ctx: Ctx2D, cx: number, cy: number, radius: number): void {
+  ctx.moveTo(cx + radius, cy);
+  ctx.arc(cx, cy, radius, 0, Math.PI * 2);
+}
+
+export function paintElement(
+  ctx: Ctx2D,
+  element: DrawElement,
+  opacity: number,
+  pixelsPerMeter: number,
+): void {
+  const color = cssColor(parseRgb(element.colorHex) ?? 0);
+  ctx.globalAlpha = opacity;
+  ctx.strokeStyle = color;
+  ctx.fillStyle = color;
+  ctx.lineWidth = element.strokeWidth;
+  try {
+    if (element instanceof LineElement) {
+      ctx.beginPath();
+      ctx.moveTo(element.x1, element.y1);
+      ctx.lineTo(element.x2, element.y2);
+      ctx.stroke();
+    } else if (element instanceof RectElement) {
+      if (element.filled) ctx.fillRect(element.x, element.y, element.width, element.height);
+      else ctx.strokeRect(element.x, element.y, element.width, element.height);
+    } else if (element instanceof CircleElement) {
+      if (!(element.radius >= 0)) return;
+      ctx.beginPath();
+      ctx.arc(element.cx, element.cy, element.radius, 0, Math.PI * 2);
+      if (element.filled) ctx.fill();
+      else ctx.stroke();
+    } else if (element instanceof ArcElement) {
+      if (!(element.radius >= 0)) return;
+      const { startAngle: a, sweepAngle: s } = element;
+      ctx.beginPath();
+      ctx.arc(element.cx, element.cy, element.radius, Math.min(a, a + s), Math.max(a, a + s));
+      ctx.stroke();
+    } else if (element instanceof PolygonElement) {
+      const [first, ...rest] = element.points;
+      if (!first) return;
+      ctx.beginPath();
+      ctx.moveTo(first.x, first.y);
+      for (const p of rest) ctx.lineTo(p.x, p.y);
+      if (element.closed) ctx.closePath();
+      if (element.filled) ctx.fill();
+      else ctx.stroke();
+    } else if (element instanceof TextElement) {
+      ctx.font = `${element.fontSize}px ${fontFamily}`;
+      ctx.textBaseline = 'top';
+      ctx.fillText(element.text, element.x, element.y);
+    } else if (element instanceof DimensionElement) {
+      ctx.lineWidth = 1.5;
+      ctx.beginPath();
+      ctx.moveTo(element.x1, element.y1);
+      ctx.lineTo(element.x2, element.y2);
+      ctx.stroke();
+      const label = dimensionLabel(element, pixelsPerMeter);
+      ctx.font = `12px ${fontFamily}`;
+      ctx.textBaseline = 'top';
+      const metrics = ctx.measureText(label);
+      const height =
+        (metrics.fontBoundingBoxAscent ?? 0) + (metrics.fontBoundingBoxDescent ?? 0) || 14;
+      ctx.fillText(
+        label,
+        (element.x1 + element.x2) / 2 - metrics.width / 2,
+        (element.y1 + element.y2) / 2 - height / 2,
+      );
+    } else if (element instanceof SymbolElement) {
+      ctx.lineWidth = 2;
+      paintSymbolGlyph(ctx, element.symbolType, element.x, element.y, element.size);
+    }
+  } catch {
+    // A value the canvas refuses (an infinite size, say): leave that element out.
+  }
+}
+
+/** The glyph of a symbol of size s centred on (x, y), stroked in the current style. */
+export function paintSymbolGlyph(
+  ctx: Ctx2D,
+  symbol: InspectionSymbol,
+  x: number,
+  y: number,
+  s: number,
+): void {
+  if (!(s >= 0)) return;
+  ctx.beginPath();
+  switch (symbol) {
+    case InspectionSymbol.inspectionPoint:
+      circlePath(ctx, x, y, s / 2);
+      ctx.moveTo(x - s / 3, y - s / 3);
+      ctx.lineTo(x + s / 3, y + s / 3);
+      ctx.moveTo(x - s / 3, y + s / 3);
+      ctx.lineTo(x + s / 3, y - s / 3);
+      break;
+    case InspectionSymbol.fireExtinguisher:
+      ctx.rect(x - 0.3 * s, y - 0.4 * s, 0.6 * s, 0.8 * s);
+      break;
+    case InspectionSymbol.exitSign:
+      ctx.rect(x - 0.4 * s, y - 0.25 * s, 0.8 * s, 0.5 * s);
+      break;
+    case InspectionSymbol.electricalPanel:
+      ctx.rect(x - s / 2, y - s / 2, s, s);
+      break;
+    case InspectionSymbol.camera:
+      circlePath(ctx, x, y, s / 2);
+      break;
+    case InspectionSymbol.riskArea:
+      ctx.moveTo(x, y - s / 2);
+      ctx.lineTo(x + s / 2, y + s / 2);
+      ctx.lineTo(x - s / 2, y + s / 2);
+      ctx.closePath();
+      break;
+  }
+  ctx.stroke();
+}
+
+function paintSelectionFrame(ctx: Ctx2D, element: DrawElement): void {
+  const b = bounds2D(element);
+  ctx.globalAlpha = 1;
+  ctx.strokeStyle = SELECTION_BLUE;
+  ctx.fillStyle = SELECTION_BLUE;
+  ctx.lineWidth = 1;
+  ctx.strokeRect(b.left, b.top, b.right - b.left, b.bottom - b.top);
+  const cx = (b.left + b.right) / 2;
+  const cy = (b.top + b.bottom) / 2;
+  const handles: Array<[number, number]> = [
+    [b.left, b.top],
+    [cx, b.top],
+    [b.right, b.top],
+    [b.right, cy],
+    [b.right, b.bottom],
+    [cx, b.bottom],
+    [b.left, b.bottom],
+    [b.left, cy],
+  ];
+  ctx.beginPath();
+  for (const [hx, hy] of handles) circlePath(ctx, hx, hy, 4);
+  ctx.fill();
+}
