@@ -10,7 +10,7 @@ interface Rule {
   message?: string;
 }
 
-interface FieldSpec {
+interface FieldExtras {
   required?: boolean;
   placeholder?: string;
   help_text?: string;
@@ -24,7 +24,7 @@ export interface DemoSection {
   id: string;
   title: string;
   description: string | null;
-  fields: Array<[key: string, label: string, type: string, spec?: FieldSpec]>;
+  fields: Array<[key: string, label: string, type: string, extras?: FieldExtras]>;
 }
 
 export interface DemoForm {
@@ -45,24 +45,27 @@ export function sectionsJson(formId: string, sections: DemoSection[]) {
     title: section.title,
     description: section.description,
     sort_order: sectionIndex + 1,
-    fields: section.fields.map(([key, label, type, spec = {}], fieldIndex) => ({
+    fields: section.fields.map(([key, label, type, extras = {}], fieldIndex) => ({
       id: `${formId}.${key}`,
       key,
       label,
       type,
-      placeholder: spec.placeholder ?? null,
-      help_text: spec.help_text ?? null,
-      required: spec.required ?? false,
-      default_value: spec.default_value ?? null,
-      options: (spec.options ?? []).map(([optionLabel, value]) => ({ label: optionLabel, value })),
-      validations: (spec.validations ?? []).map((rule) => ({
+      placeholder: extras.placeholder ?? null,
+      help_text: extras.help_text ?? null,
+      required: extras.required ?? false,
+      default_value: extras.default_value ?? null,
+      options: (extras.options ?? []).map(([optionLabel, value]) => ({
+        label: optionLabel,
+        value,
+      })),
+      validations: (extras.validations ?? []).map((rule) => ({
         type: rule.type,
         value: rule.value,
         message: rule.message ?? null,
       })),
       section_id: section.id,
       sort_order: fieldIndex + 1,
-      is_active: spec.is_active ?? true,
+      is_active: extras.is_active ?? true,
     })),
   }));
 }
