@@ -1,0 +1,101 @@
+import { apiClientProvider, type HttpClient } from '../../../../core/network/api_client';
+import {
+  HttpFailureKind,
+  isHttpFailure,
+  type HttpFailure,
+} from '../../../../core/network/http_failure';
+import { provider } from '../../../../core/providers/registry';
+import { isJsonMap, readMap, readText } from '../../../../core/utils/json_read';
+import { AuthResponse, MePayload, RefreshPayload } from '../../domain/models/auth_models';
+
+/** An error whose whole meaning is its message: a text to show, or a code the caller tests for. */
+export class AuthException extends Error {
+  override name = 'AuthException';
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+export const AuthErrorCodes = {
+  network: 'network_error',
+  auth: 'auth_error',
+  refresh: 'refresh_error',
+} as const;
+
+const NO_CONNECTION = 'Sem conexão. Verifique sua internet para realizar o primeiro login.';
+const BAD_CREDENTIALS = 'Credenciais inválidas.';
+
+const LOGIN_NETWORK_KINDS = new Set<HttpFailureKind>([
+  HttpFailureKind.connectionTimeout,
+  HttpFailureKind.receiveTimeout,
+  HttpFailureKind.connectionError,
+]);
+
+// The identity and refresh calls also count a failure the transport could not name as network.
+const SESSION_NETWORK_KINDS = new Set<HttpFailureKind>([
+  ...LOGIN_NETWORK_KINDS,
+  HttpFailureKind.other,
+]);
+
+function isRejection(failure: HttpFailure): boolean {
+  return failure.status === 401 || failure.status === 403;
+}
+
+/** The backend's reason under "detail", when the body is an object that holds a non-blank one. */
+function detailOf(failure: HttpFailure): string | null {
+  const body = failure.response?.data;
+  if (!isJsonMap(body)) return null;
+  const detail = readText(body.detail, null);
+  return detail !== null && detail.trim() !== '' ? detail : null;
+}
+
+/** The three authentication calls; every failure becomes one `AuthException`. */
+export class AuthRepository {
+  constructor(private readonly client: HttpClient) {}
+
+  async login(email: string, password: string): Promise<AuthResponse> {
+    try {
+      const response = await this.client.post('/api/v1/auth/login', { email, password });
+      return AuthResponse.fromJson(readMap(response.data, 'login response'));
+    } catch (error) {
+      if (!isHttpFailure(error)) throw new AuthException(`Erro desconhecido: ${String(error)}`);
+      if (LOGIN_NETWORK_KINDS.has(error.kind)) throw new AuthException(NO_CONNECTION);
+      if (isRejection(error)) throw new AuthException(detailOf(error) ?? BAD_CREDENTIALS);
+      throw new AuthException(`Falha ao conectar com o servidor: ${error.message}`);
+    }
+  }
+
+  async me(): Promise<MePayload> {
+    try {
+      const response = await this.client.get('/api/v1/auth/me');
+      return MePayload.fromJson(readMap(response.data, 'identity'));
+    } catch (error) {
+      if (isHttpFailure(error) && SESSION_NETWORK_KINDS.has(error.kind)) {
+        throw new AuthException(AuthErrorCodes.network);
+      }
+      throw new AuthException(AuthErrorCodes.auth);
+    }
+  }
+
+  async refresh(refreshToken: string): Promise<RefreshPayload> {
+    try {
+      const response = await this.client.post(
+        '/api/v1/auth/refresh',
+        { refresh_token: refreshToken },
+        { extra: { skipAuth: true } },
+      );
+      return RefreshPayload.fromJson(readMap(response.data, 'refresh response'));
+    } catch (error) {
+      if (!isHttpFailure(error)) throw new AuthException(AuthErrorCodes.refresh);
+      if (SESSION_NETWORK_KINDS.has(error.kind)) throw new AuthException(AuthErrorCodes.network);
+      if (isRejection(error)) throw new AuthException(AuthErrorCodes.auth);
+      throw new AuthException(AuthErrorCodes.refresh);
+    }
+  }
+}
+
+export const authRepositoryProvider = provider(
+  (get) => new AuthRepository(get(apiClientProvider)),
+  'authRepositoryProvider',
+);
