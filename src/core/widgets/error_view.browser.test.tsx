@@ -25,12 +25,12 @@ function failure(kind: HttpFailureKind, status?: number, data?: unknown): HttpFa
 let root: Root | null = null;
 let host: HTMLElement | null = null;
 
-async function show(error: unknown, onRetry: () => void = () => undefined): Promise<HTMLElement> {
+function show(error: unknown, onRetry: () => void = () => undefined): HTMLElement {
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
   const props = ErrorView.fromException(error, onRetry);
-  await act(async () => {
+  act(() => {
     root!.render(
       <ThemeProvider theme={AppTheme.lightTheme}>
         <ErrorView {...props} />
@@ -79,16 +79,16 @@ const cases: Array<[string, unknown, string, ErrorKind | { message: string }]> =
 ];
 
 describe('ErrorView.fromException', () => {
-  it.each(cases)('%s', async (_name, error, expectedTitle, body) => {
-    const el = await show(error);
+  it.each(cases)('%s', (_name, error, expectedTitle, body) => {
+    const el = show(error);
     expect(title(el)).toBe(expectedTitle);
     const text = typeof body === 'string' ? errorDescriptionOf(body) : body.message;
     expect(el.textContent).toContain(text);
   });
 
-  it('runs the retry action from its button', async () => {
+  it('runs the retry action from its button', () => {
     let retried = 0;
-    const el = await show(failure('badResponse', 503), () => retried++);
+    const el = show(failure('badResponse', 503), () => retried++);
     const button = [...el.querySelectorAll('button')].find(
       (b) => b.textContent === 'Tentar novamente',
     );
