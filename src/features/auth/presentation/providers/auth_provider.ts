@@ -1,0 +1,228 @@
+import { systemTimers, type TimerHandle, type Timers } from '../../../../core/platform/clock';
+import { provider } from '../../../../core/providers/registry';
+import { notifierStateAtom, StateNotifier } from '../../../../core/providers/state_notifier';
+import { StorageService, storageServiceProvider } from '../../../../core/storage/storage_service';
+import {
+  AuthErrorCodes,
+  authRepositoryProvider,
+  type AuthRepository,
+} from '../../data/repositories/auth_repository';
+import type { Company, PermissionContext, User } from '../../domain/models/auth_models';
+
+export enum AuthStateStatus {
+  initial = 'initial',
+  loading = 'loading',
+  authenticated = 'authenticated',
+  authenticatedOffline = 'authenticatedOffline',
+  unauthenticated = 'unauthenticated',
+  error = 'error',
+}
+
+/** Fields given to `copyWith`; a key left out keeps its value, a key given as null clears it. */
+export interface AuthStateChanges {
+  user?: User | null;
+  company?: Company | null;
+  permissions?: PermissionContext | null;
+  errorMessage?: string | null;
+}
+
+export class AuthState {
+  constructor(
+    readonly status: AuthStateStatus,
+    readonly user: User | null = null,
+    readonly company: Company | null = null,
+    readonly permissions: PermissionContext | null = null,
+    readonly errorMessage: string | null = null,
+  ) {}
+
+  static readonly initial = new AuthState(AuthStateStatus.initial);
+
+  get isSignedIn(): boolean {
+    return isSignedIn(this.status);
+  }
+
+  copyWith(status: AuthStateStatus, changes: AuthStateChanges = {}): AuthState {
+    const pick = <K extends keyof AuthStateChanges>(key: K, current: AuthState[K]) =>
+      (key in changes ? changes[key] : current) as AuthState[K];
+    return new AuthState(
+      status,
+      pick('user', this.user),
+      pick('company', this.company),
+      pick('permissions', this.permissions),
+      pick('errorMessage', this.errorMessage),
+    );
+  }
+}
+
+export function isSignedIn(status: AuthStateStatus): boolean {
+  return (
+    status === AuthStateStatus.authenticated || status === AuthStateStatus.authenticatedOffline
+  );
+}
+
+const SIGNED_OUT: AuthStateChanges = {
+  user: null,
+  company: null,
+  permissions: null,
+  errorMessage: null,
+};
+
+const REFRESH_PERIOD_MS = 600_000;
+const ERROR_DISPLAY_MS = 3_000;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The sign-in state of the app: restores the stored session at start-up, signs
+ * in and out, keeps the tokens fresh, and lets a worker who signed in before
+ * work on without a network. Operations never throw; every outcome is a state.
+ */
+export class AuthController extends StateNotifier<AuthState> {
+  private _refreshTimer: TimerHandle | null = null;
+  private _isRefreshing = false;
+
+  constructor(
+    private readonly repository: AuthRepository,
+    private readonly storage: StorageService,
+    private readonly timers: Timers = systemTimers,
+  ) {
+    super(AuthState.initial);
+  }
+
+  async restoreSession(): Promise<void> {
+    this.state = this.state.copyWith(AuthStateStatus.loading, { errorMessage: null });
+    try {
+      const access = await this.storage.getAccessToken();
+      const refresh = await this.storage.getRefreshToken();
+      if (!access || !refresh) {
+        await this.signOutLocally();
+        return;
+      }
+      const me = await this.repository.me();
+      await this.storage.saveIdentity(me.user, me.company, me.permissions);
+      this.state = new AuthState(
+        AuthStateStatus.authenticated,
+        me.user,
+        me.company,
+        me.permissions,
+      );
+      this._startBackgroundRefresh();
+    } catch (error) {
+      if (messageOf(error).includes(AuthErrorCodes.network) && this.restoreOffline()) return;
+      await this.signOutLocally();
+    }
+  }
+
+  /** Signs in from the identity cached on the device; false when it is incomplete. */
+  private restoreOffline(): boolean {
+    try {
+      const user = this.storage.currentUser();
+      const permissions = this.storage.currentPermissions();
+      if (!user || !permissions) return false;
+      const company = this.storage.currentCompany();
+      this.state = new AuthState(AuthStateStatus.authenticatedOffline, user, company, permissions);
+      this._startBackgroundRefresh();
+      return true;
+    } catch {
+      // A damaged cached identity cannot sign anybody in.
+      return false;
+    }
+  }
+
+  async login(email: string, password: string): Promise<void> {
+    this.state = this.state.copyWith(AuthStateStatus.loading, { errorMessage: null });
+    try {
+      const response = await this.repository.login(email, password);
+      await this.storage.saveSession(response);
+      this.state = this.state.copyWith(AuthStateStatus.authenticated, {
+        user: response.user,
+        company: response.company,
+        permissions: response.permissions,
+      });
+      this._startBackgroundRefresh();
+    } catch (error) {
+      const failed = this.state.copyWith(AuthStateStatus.error, { errorMessage: messageOf(error) });
+      this.state = failed;
+      this.timers.setTimeout(() => {
+        // Only fall back if nothing else has happened since.
+        if (this.state === failed) {
+          this.state = this.state.copyWith(AuthStateStatus.unauthenticated, { errorMessage: null });
+        }
+      }, ERROR_DISPLAY_MS);
+    }
+  }
+
+  async logout(): Promise<void> {
+    this.state = this.state.copyWith(AuthStateStatus.loading);
+    this.stopBackgroundRefresh();
+    try {
+      await this.storage.clearSession();
+    } finally {
+      this.state = new AuthState(AuthStateStatus.unauthenticated);
+    }
+  }
+
+  private async signOutLocally(): Promise<void> {
+    this.stopBackgroundRefresh();
+    try {
+      await this.storage.clearSession();
+    } finally {
+      this.state = this.state.copyWith(AuthStateStatus.unauthenticated, SIGNED_OUT);
+    }
+  }
+
+  _startBackgroundRefresh(): void {
+    this.stopBackgroundRefresh();
+    this._refreshTimer = this.timers.setInterval(
+      () => void this._refreshSessionSilently(),
+      REFRESH_PERIOD_MS,
+    );
+    void this._refreshSessionSilently();
+  }
+
+  private stopBackgroundRefresh(): void {
+    if (this._refreshTimer !== null) this.timers.clearInterval(this._refreshTimer);
+    this._refreshTimer = null;
+  }
+
+  async _refreshSessionSilently(): Promise<void> {
+    if (this._isRefreshing || !this.state.isSignedIn) return;
+    this._isRefreshing = true;
+    try {
+      const refreshToken = await this.storage.getRefreshToken();
+      if (!refreshToken) return;
+      const tokens = await this.repository.refresh(refreshToken);
+      if (!tokens.accessToken || !tokens.refreshToken) throw new Error(AuthErrorCodes.auth);
+      await this.storage.saveToken(tokens.accessToken, tokens.refreshToken);
+      if (!this.isDisposed && this.state.status === AuthStateStatus.authenticatedOffline) {
+        this.state = this.state.copyWith(AuthStateStatus.authenticated, { errorMessage: null });
+      }
+    } catch (error) {
+      const text = messageOf(error);
+      if (text.includes(AuthErrorCodes.network)) return;
+      if (text.includes(AuthErrorCodes.auth)) {
+        this.stopBackgroundRefresh();
+        await this.storage.clearSession().catch(() => undefined);
+        if (!this.isDisposed) this.state = new AuthState(AuthStateStatus.unauthenticated);
+      }
+      // Anything else: the next tick tries again.
+    } finally {
+      this._isRefreshing = false;
+    }
+  }
+
+  override dispose(): void {
+    this.stopBackgroundRefresh();
+    super.dispose();
+  }
+}
+
+export const authControllerProvider = provider(
+  (get) => new AuthController(get(authRepositoryProvider), get(storageServiceProvider)),
+  'authControllerProvider',
+);
+
+/** The published sign-in state, for entries that are rebuilt when it changes. */
+export const authStateAtom = notifierStateAtom(authControllerProvider, 'authStateAtom');
