@@ -1,0 +1,127 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import Typography from '@mui/material/Typography';
+import Dialog from '@mui/material/Dialog';
+import DialogTitle from '@mui/material/DialogTitle';
+import DialogContent from '@mui/material/DialogContent';
+import DialogActions from '@mui/material/DialogActions';
+import TextField from '@mui/material/TextField';
+import Button from '@mui/material/Button';
+import AddIcon from '@mui/icons-material/Add';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import LockIcon from '@mui/icons-material/Lock';
+import LockOpenIcon from '@mui/icons-material/LockOpen';
+import { useNotifierState } from '../../../../core/providers/react';
+import type { DrawingEditorNotifier } from '../../domain/providers/drawing_editor_notifier';
+
+function NewLayerDialog(props: { onAdd: (name: string) => void; onClose: () => void }) {
+  const [name, setName] = useState('');
+  const add = () => {
+    if (name === '') return;
+    props.onAdd(name);
+    props.onClose();
+  };
+  return (
+    <Dialog open onClose={props.onClose}>
+      <DialogTitle>New Layer</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          placeholder="Layer name"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          onKeyDown={(e) => e.key === 'Enter' && add()}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onClose}>Cancel</Button>
+        <Button onClick={add}>Add</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The document's layers in stacking order, with visibility, lock and the active layer. */
+export function DrawLayersPanel({ notifier }: { notifier: DrawingEditorNotifier }) {
+  const { document, activeLayerId } = useNotifierState(notifier);
+  const [adding, setAdding] = useState(false);
+  const iconSx = { color: 'rgba(255,255,255,0.7)', p: 0.5, '& svg': { fontSize: 18 } };
+  return (
+    <Box
+      aria-label="Layers"
+      sx={{ width: 220, flexShrink: 0, bgcolor: '#303030', color: '#FFFFFF', overflowY: 'auto' }}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          px: 1.5,
+          py: 0.5,
+          borderBottom: '1px solid #616161',
+        }}
+      >
+        <Typography sx={{ fontWeight: 'bold', fontSize: 14 }}>Layers</Typography>
+        <IconButton
+          size="small"
+          aria-label="+"
+          sx={{ color: '#FFFFFF' }}
+          onClick={() => setAdding(true)}
+        >
+          <AddIcon fontSize="small" />
+        </IconButton>
+      </Box>
+      <List dense disablePadding>
+        {document.layers.map((layer) => (
+          <ListItemButton
+            key={layer.id}
+            dense
+            selected={layer.id === activeLayerId}
+            onClick={() => notifier.setActiveLayer(layer.id)}
+            sx={{
+              px: 0.5,
+              gap: 0.5,
+              '&.Mui-selected, &.Mui-selected:hover': { bgcolor: 'rgba(33,150,243,0.3)' },
+            }}
+          >
+            <IconButton
+              aria-label={layer.visible ? 'Hide layer' : 'Show layer'}
+              sx={iconSx}
+              onClick={(e) => {
+                e.stopPropagation();
+                notifier.toggleLayerVisibility(layer.id);
+              }}
+            >
+              {layer.visible ? <VisibilityIcon /> : <VisibilityOffIcon />}
+            </IconButton>
+            <Typography noWrap sx={{ flex: 1, fontSize: 12, whiteSpace: 'pre' }}>
+              {layer.name}
+            </Typography>
+            <IconButton
+              aria-label={layer.locked ? 'Unlock layer' : 'Lock layer'}
+              sx={iconSx}
+              onClick={(e) => {
+                e.stopPropagation();
+                notifier.toggleLayerLock(layer.id);
+              }}
+            >
+              {layer.locked ? <LockIcon /> : <LockOpenIcon />}
+            </IconButton>
+          </ListItemButton>
+        ))}
+      </List>
+      {adding && (
+        <NewLayerDialog
+          onAdd={(name) => notifier.addLayer(name)}
+          onClose={() => setAdding(false)}
+        />
+      )}
+    </Box>
+  );
+}
