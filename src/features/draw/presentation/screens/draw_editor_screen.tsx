@@ -169,11 +169,9 @@ function DrawEditorContent(props: {
             size="small"
             value={state.viewMode}
             onChange={(_e, mode: ViewMode | null) => mode && notifier.setViewMode(mode)}
-            sx={{
-              bgcolor: 'rgba(255,255,255,0.15)',
-              '& .MuiToggleButton-root': { minWidth: 44, minHeight: 32, color: 'inherit' },
-              '& .Mui-selected': { bgcolor: 'rgba(255,255,255,0.35) !important' },
-            }}
+            color="primary"
+            aria-label="2D / 3D"
+            sx={{ '& .MuiToggleButton-root': { minWidth: 44, minHeight: 32, py: 0 } }}
           >
             <ToggleButton value={ViewMode.d2}>2D</ToggleButton>
             <ToggleButton value={ViewMode.d3}>3D</ToggleButton>

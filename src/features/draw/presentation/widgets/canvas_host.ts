@@ -69,7 +69,11 @@ export abstract class CanvasHost {
     };
     const onDown = (e: PointerEvent) => {
       if (e.pointerType === 'mouse' && e.button !== 0) return;
-      host.setPointerCapture(e.pointerId);
+      try {
+        host.setPointerCapture(e.pointerId);
+      } catch {
+        // The pointer is already gone; its events still arrive without capture.
+      }
       this.tracker.down(e.pointerId, local(e));
     };
     const onMove = (e: PointerEvent) => this.tracker.move(e.pointerId, local(e), e.pointerType);

@@ -26,7 +26,7 @@ export function ToolButton(props: {
           width: 40,
           height: 40,
           flex: '0 0 auto',
-          borderRadius: 1.5,
+          borderRadius: '8px',
           color: '#FFFFFF',
           bgcolor: active ? colors.active : colors.idle,
           '& svg': { fontSize: 20 },
