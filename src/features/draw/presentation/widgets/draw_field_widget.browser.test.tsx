@@ -1,5 +1,4 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
