@@ -1,0 +1,272 @@
+import { providerFamily } from '../../../../core/providers/registry';
+import { StateNotifier } from '../../../../core/providers/state_notifier';
+import {
+  formRepositoryProvider,
+  type FormRepository,
+} from '../../data/repositories/form_repository';
+import type { FormSchema, ValidationRule } from '../../domain/models/form_models';
+import { formsPlaceAtom, formsSignedInUserAtom } from './form_scope';
+
+/** Field key to entered value; a key may hold null (the field was emptied). */
+export type FormValues = ReadonlyMap<string, unknown>;
+/** Field key to the message of its failed check. */
+export type FormErrors = ReadonlyMap<string, string>;
+
+const NO_VALUES: FormValues = new Map();
+const NO_ERRORS: FormErrors = new Map();
+
+/** What has been entered in one form, and what failed its last check. */
+export class FormState {
+  constructor(
+    readonly values: FormValues = NO_VALUES,
+    readonly errors: FormErrors = NO_ERRORS,
+  ) {
+    Object.freeze(this);
+  }
+
+  static readonly empty = new FormState();
+
+  copyWith(changes: { values?: FormValues; errors?: FormErrors } = {}): FormState {
+    return new FormState(changes.values ?? this.values, changes.errors ?? this.errors);
+  }
+}
+
+export const REQUIRED_MESSAGE = 'Este campo é obrigatório';
+
+/** The text a value shows as: null as empty text, lists and maps as JSON. */
+function textOf(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value) ?? '';
+}
+
+function isEmptyValue(value: unknown): boolean {
+  if (value === null || value === undefined) return true;
+  if (typeof value === 'string') return value.trim() === '';
+  if (Array.isArray(value)) return value.length === 0;
+  if (typeof value === 'object') return Object.keys(value).length === 0;
+  return false;
+}
+
+// Decimal notation only: no hex, no "Infinity", no decimal comma.
+const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const FRACTION_TEXT = /[.eE]/;
+
+/** A number read from a rule or a value, and whether it was written as a fraction. */
+interface NumberReading {
+  value: number;
+  written: 'integer' | 'fraction';
+}
+
+function readNumber(x: unknown): NumberReading | null {
+  if (x === null || x === undefined) return null;
+  if (typeof x === 'number') {
+    return Number.isFinite(x)
+      ? { value: x, written: Number.isInteger(x) ? 'integer' : 'fraction' }
+      : null;
+  }
+  const text = textOf(x).trim();
+  if (!NUMBER_TEXT.test(text)) return null;
+  const value = Number(text);
+  if (!Number.isFinite(value)) return null;
+  return { value, written: FRACTION_TEXT.test(text) ? 'fraction' : 'integer' };
+}
+
+/** A bound as the worker reads it: 10 stays 10, 10.5 stays 10.5, a bound written 10.0 stays 10.0. */
+function boundText(bound: NumberReading): string {
+  if (
+    bound.written === 'fraction' &&
+    Number.isInteger(bound.value) &&
+    Math.abs(bound.value) < 1e21
+  ) {
+    return `${bound.value}.0`;
+  }
+  return String(bound.value);
+}
+
+// One run of characters that are neither "@" nor blank, an "@", and a domain
+// with a point that has such characters on both sides.
+const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+// Patterns come from the definition and repeat across fields and checks; a
+// pattern that does not compile is remembered as null.
+const compiledPatterns = new Map<string, RegExp | null>();
+
+function compilePattern(pattern: string): RegExp | null {
+  let compiled = compiledPatterns.get(pattern);
+  if (compiled === undefined) {
+    try {
+      compiled = new RegExp(pattern);
+    } catch {
+      compiled = null;
+    }
+    compiledPatterns.set(pattern, compiled);
+  }
+  return compiled;
+}
+
+/**
+ * Holds the values and errors of one form while the worker fills it. Each
+ * field reports its changes through `updateFieldValue`; `validate` checks the
+ * whole form against the required flags and the rules of the definition.
+ */
+export class FormController extends StateNotifier<FormState> {
+  constructor(readonly schema: FormSchema) {
+    super(FormState.empty);
+    this._initializeDefaults();
+  }
+
+  private _initializeDefaults(): void {
+    const values = new Map<string, unknown>();
+    for (const section of this.schema.sections) {
+      for (const field of section.fields) {
+        // Inactive fields get their defaults too; a later field with the same key wins.
+        if (field.defaultValue !== null) values.set(field.key, field.defaultValue);
+      }
+    }
+    this.state = this.state.copyWith({ values });
+  }
+
+  /** Stores a field's value (null included) and clears that field's error. */
+  readonly updateFieldValue = (key: string, value: unknown): void => {
+    const values = new Map(this.state.values);
+    values.set(key, value ?? null);
+    let errors = this.state.errors;
+    if (errors.has(key)) {
+      const copy = new Map(errors);
+      copy.delete(key);
+      errors = copy;
+    }
+    this.state = this.state.copyWith({ values, errors });
+  };
+
+  /** Checks every active field, publishes the errors found, and tells whether there were none. */
+  readonly validate = (): boolean => {
+    const errors = new Map<string, string>();
+    const { values } = this.state;
+    for (const section of this.schema.sections) {
+      for (const field of section.fields) {
+        if (!field.isActive) continue;
+        const value = values.get(field.key) ?? null;
+        const empty = isEmptyValue(value);
+        if (field.required && empty) {
+          errors.set(field.key, REQUIRED_MESSAGE);
+        } else if (!empty) {
+          const message = this._runValidationRules(field.validations, value);
+          if (message !== null) errors.set(field.key, message);
+        }
+      }
+    }
+    this.state = this.state.copyWith({ errors });
+    return errors.size === 0;
+  };
+
+  private _runValidationRules(rules: readonly ValidationRule[], value: unknown): string | null {
+    for (const rule of rules) {
+      const message = this._applyRule(rule.type.trim().toLowerCase(), rule, value);
+      if (message !== null) return message;
+    }
+    return null;
+  }
+
+  private _applyRule(type: string, rule: ValidationRule, value: unknown): string | null {
+    let failure: string | null;
+    switch (type) {
+      case 'regex':
+      case 'pattern':
+        failure = this._checkRegex(rule, value);
+        break;
+      case 'min':
+        failure = this._checkNumericBound(rule, value, true);
+        break;
+      case 'max':
+        failure = this._checkNumericBound(rule, value, false);
+        break;
+      case 'min_length':
+      case 'minlength':
+        failure = this._checkLengthBound(rule, value, true);
+        break;
+      case 'max_length':
+      case 'maxlength':
+        failure = this._checkLengthBound(rule, value, false);
+        break;
+      case 'email':
+        failure = this._checkEmail(rule, value);
+        break;
+      default:
+        failure = null;
+    }
+    return failure === null ? null : (rule.message ?? failure);
+  }
+
+  private _checkRegex(rule: ValidationRule, value: unknown): string | null {
+    const pattern = textOf(rule.value);
+    if (pattern === '') return null;
+    const compiled = compilePattern(pattern);
+    // A pattern that does not compile cannot judge the value.
+    if (compiled === null) return null;
+    return compiled.test(textOf(value)) ? null : 'Formato inválido';
+  }
+
+  private _checkNumericBound(rule: ValidationRule, value: unknown, lower: boolean): string | null {
+    const bound = this._toNumber(rule.value);
+    const number = this._toNumber(value);
+    if (bound === null || number === null) return null;
+    if (lower) return number.value < bound.value ? `Valor mínimo: ${boundText(bound)}` : null;
+    return number.value > bound.value ? `Valor máximo: ${boundText(bound)}` : null;
+  }
+
+  private _checkLengthBound(rule: ValidationRule, value: unknown, lower: boolean): string | null {
+    const reading = this._toNumber(rule.value);
+    if (reading === null) return null;
+    const bound = Math.trunc(reading.value);
+    const length = textOf(value).length;
+    if (lower) return length < bound ? `Mínimo de ${bound} caracteres` : null;
+    return length > bound ? `Máximo de ${bound} caracteres` : null;
+  }
+
+  private _checkEmail(_rule: ValidationRule, value: unknown): string | null {
+    return EMAIL.test(textOf(value)) ? null : 'E-mail inválido';
+  }
+
+  private _toNumber(x: unknown): NumberReading | null {
+    return readNumber(x);
+  }
+}
+
+/**
+ * One controller per definition record, kept for the life of the app so a
+ * worker who leaves the form and comes back finds the values again. It is
+ * made anew, with the defaults only, when another user signs in or the worker
+ * collects in another place; a token refresh, or choosing the same place
+ * again, keeps what was entered.
+ */
+export const formControllerProvider = providerFamily((_schema: FormSchema, get) => {
+  get(formsSignedInUserAtom);
+  get(formsPlaceAtom);
+  return new FormController(_schema);
+}, 'formControllerProvider');
+
+/**
+ * The definition to fill for a listed one: the structure call's answer when it
+ * carries a higher version, else the listed record itself. A failed call
+ * falls back to the listed record silently, so a form opens without network.
+ */
+export async function resolveFreshSchema(
+  repository: FormRepository,
+  listed: FormSchema,
+): Promise<FormSchema> {
+  try {
+    const fetched = await repository.getFormSchema(listed.id);
+    return fetched.version > listed.version ? fetched : listed;
+  } catch {
+    return listed;
+  }
+}
+
+/** Keyed by the listed record itself; each is fetched once and kept. */
+export const freshFormSchemaProvider = providerFamily(
+  (listed: FormSchema, get) => resolveFreshSchema(get(formRepositoryProvider), listed),
+  'freshFormSchemaProvider',
+);
