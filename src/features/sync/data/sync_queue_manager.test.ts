@@ -1,0 +1,704 @@
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createApiClient, createObjectStoreClient } from '../../../core/network/api_client';
+import { BoxStore } from '../../../core/platform/box_store';
+import { SyncLogger } from '../../../core/services/sync_logger';
+import { Boxes } from '../../../core/storage/storage_keys';
+import {
+  behaviours,
+  json,
+  startServer,
+  type Handler,
+  type SeenRequest,
+  type TestServer,
+} from '../../../test/servers/misbehaving_server';
+import { configFor, memoryStorage, recordingTimers } from '../../../test/servers/network_fixtures';
+import { LocalSubmissionRepository } from '../../submissions/data/repositories/local_submission_repository';
+import {
+  AttachmentStatus,
+  LocalAttachment,
+  LocalFormSubmissionValue,
+  SyncErrorLog,
+  type LocalFormSubmission,
+} from '../../submissions/domain/models/local_form_submission';
+import {
+  makeSubmission,
+  started,
+} from '../../submissions/domain/models/local_form_submission.fixtures';
+import type { AttachmentStep } from './attachment_step';
+import { backoffMinutes, SyncQueueManager } from './sync_queue_manager';
+import { SyncStatus, type SyncState } from './sync_state';
+
+const PATH = '/api/v1/submissions';
+const MINUTE = 60_000;
+const NO_LOCATION = 'Submissao sem local vinculado. Reabra a coleta e selecione Projeto e Local.';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+let repo: LocalSubmissionRepository;
+beforeEach(() => {
+  server.requests.length = 0;
+  server.on(PATH, accepting());
+  repo = new LocalSubmissionRepository();
+});
+afterEach(async () => {
+  await BoxStore.closeAll();
+  indexedDB.deleteDatabase(BoxStore.databaseName(Boxes.submissions));
+});
+
+/** Answers like the backend: an id derived from the client's id. */
+function accept(res: ServerResponse, seen: SeenRequest): void {
+  const body = JSON.parse(seen.body) as { client_submission_id: string };
+  json(res, 201, { id: `srv-${body.client_submission_id}` });
+}
+
+function accepting(): Handler {
+  return (_req, res, seen) => accept(res, seen);
+}
+
+/** Holds every answer until `release` is called. */
+function holding(): { handler: Handler; arrived: Promise<void>; release: () => void } {
+  const held: Array<[ServerResponse, SeenRequest]> = [];
+  let arrive: () => void = () => undefined;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  return {
+    handler: (_req, res, seen) => {
+      held.push([res, seen]);
+      arrive();
+    },
+    arrived,
+    release: () => {
+      for (const [res, seen] of held.splice(0)) accept(res, seen);
+    },
+  };
+}
+
+interface Harness {
+  engine: SyncQueueManager;
+  clock: { now: () => Date; advance: (ms: number) => void };
+  lines: string[];
+  states: SyncState[];
+}
+
+async function engineFor(
+  options: { attachments?: AttachmentStep; at?: Date; url?: string } = {},
+): Promise<Harness> {
+  let now = (options.at ?? started).getTime();
+  const clock = { now: () => new Date(now), advance: (ms: number) => (now += ms) };
+  const lines: string[] = [];
+  const apiClient = createApiClient({
+    storage: await memoryStorage(),
+    config: configFor(options.url ?? server.url, false),
+    timers: recordingTimers(),
+  });
+  const engine = new SyncQueueManager({
+    repository: repo,
+    apiClient,
+    objectStoreClient: createObjectStoreClient(),
+    clock,
+    logger: new SyncLogger((line) => lines.push(line)),
+    ...(options.attachments ? { attachments: options.attachments } : {}),
+  });
+  const states: SyncState[] = [];
+  engine.subscribe((state) => states.push(state));
+  return { engine, clock, lines, states };
+}
+
+async function stored(localId = 'sub-1'): Promise<LocalFormSubmission> {
+  const s = await repo.getSubmission(localId);
+  if (!s) throw new Error(`${localId} not stored`);
+  return s;
+}
+
+const posts = () => server.requests.filter((r) => r.method === 'POST' && r.path === PATH);
+
+describe('a pass', () => {
+  it('without eligible work publishes idle with counts and never syncing', async () => {
+    for (const [localId, status] of [
+      ['a', 'draft'],
+      ['b', 'synced'],
+      ['c', 'failed_fatal'],
+    ] as const) {
+      await repo.saveSubmission(makeSubmission({ localId, status }));
+    }
+    const { engine, states, lines } = await engineFor();
+    await engine.syncNow();
+    expect(states.map((s) => s.status)).not.toContain(SyncStatus.syncing);
+    expect(engine.state).toMatchObject({
+      status: SyncStatus.idle,
+      lastError: null,
+      lastSync: null,
+      pendingCount: 0,
+      failedCount: 0,
+      fatalCount: 1,
+    });
+    expect(posts()).toHaveLength(0);
+    expect(lines).toEqual([]);
+  });
+
+  it('posts each pending submission once and marks it synced, keeping attempts and updatedAt', async () => {
+    const earlier = new Date(started.getTime() - 10 * MINUTE);
+    await repo.saveSubmission(makeSubmission({ localId: 'a' }));
+    await repo.saveSubmission(
+      makeSubmission({
+        localId: 'b',
+        status: 'failed',
+        syncAttempts: 2,
+        updatedAt: earlier,
+        lastSyncError: 'Exception: antes',
+      }),
+    );
+    const { engine, states, lines, clock } = await engineFor();
+    clock.advance(MINUTE);
+    await engine.syncNow();
+
+    expect(
+      posts().map(
+        (r) => (JSON.parse(r.body) as { client_submission_id: string }).client_submission_id,
+      ),
+    ).toEqual(['a', 'b']);
+    const b = await stored('b');
+    expect(b).toMatchObject({
+      status: 'synced',
+      remoteId: 'srv-b',
+      syncAttempts: 2,
+      lastSyncError: null,
+      syncedAt: clock.now(),
+    });
+    // The copy after the payload set updatedAt to the time it was accepted.
+    expect(b.updatedAt).toEqual(clock.now());
+    expect((await stored('a')).status).toBe('synced');
+
+    const during = states.find((s) => s.status === SyncStatus.syncing);
+    expect(during?.pendingCount).toBe(2);
+    expect(states.map((s) => s.currentlyProcessingId).filter(Boolean)).toEqual(
+      expect.arrayContaining(['a', 'b']),
+    );
+    expect(engine.state).toMatchObject({
+      status: SyncStatus.idle,
+      lastError: null,
+      lastSync: clock.now(),
+      currentlyProcessingId: null,
+      pendingCount: 0,
+    });
+    expect(lines).toEqual([
+      '[SYNC] [syncNow] Processando: a',
+      '[SYNC] [payload] Payload aceito. remoteId=srv-a',
+      '[SYNC] [complete] Synced: a',
+      '[SYNC] [syncNow] Processando: b',
+      '[SYNC] [payload] Payload aceito. remoteId=srv-b',
+      '[SYNC] [complete] Synced: b',
+    ]);
+  });
+
+  it('stores "syncing" before the POST goes out', async () => {
+    await repo.saveSubmission(makeSubmission());
+    const hold = holding();
+    server.on(PATH, hold.handler);
+    const { engine } = await engineFor();
+    const pass = engine.syncNow();
+    await hold.arrived;
+    // Read back, "syncing" is "pending_sync": only the raw text tells.
+    const raw = await (await BoxStore.openBox(Boxes.submissions)).get('sub-1');
+    expect(JSON.parse(raw ?? '{}')).toMatchObject({ status: 'syncing', remote_id: null });
+    hold.release();
+    await pass;
+    expect((await stored()).status).toBe('synced');
+  });
+});
+
+describe('back-off', () => {
+  it.each([
+    [1, 1],
+    [2, 2],
+    [3, 4],
+    [6, 32],
+    [7, 60],
+    [12, 60],
+    [2000, 60],
+  ])('after %i attempts waits %i minutes', (attempts, minutes) => {
+    expect(backoffMinutes(attempts)).toBe(minutes);
+  });
+
+  it('holds a failed submission back until its back-off has run from its last change', async () => {
+    const updatedAt = new Date(2026, 4, 3, 9, 0, 0, 0);
+    await repo.saveSubmission(makeSubmission({ status: 'failed', syncAttempts: 3, updatedAt }));
+    const { engine, clock, lines, states } = await engineFor({
+      at: new Date(updatedAt.getTime() + 3 * MINUTE),
+    });
+    await engine.syncNow();
+    expect(posts()).toHaveLength(0);
+    expect(states.map((s) => s.status)).not.toContain(SyncStatus.syncing);
+    expect(lines).toEqual([
+      '[SYNC] [backoff] sub-1: próxima tentativa em 2026-05-03T09:04:00.000 (atual: 2026-05-03T09:03:00.000)',
+    ]);
+    expect(engine.state).toMatchObject({ pendingCount: 1, failedCount: 1 });
+
+    clock.advance(MINUTE);
+    await engine.syncNow();
+    expect(posts()).toHaveLength(1);
+    expect((await stored()).status).toBe('synced');
+  });
+});
+
+describe('failures', () => {
+  const cases: Array<[string, Handler, string | RegExp]> = [
+    [
+      'an error status',
+      behaviours.status(500, { detail: 'quebrou' }),
+      'HttpFailure(badResponse): resposta HTTP 500',
+    ],
+    ['a dropped connection', behaviours.drop(), /^HttpFailure\(connectionError\): /],
+    [
+      'a body without "id"',
+      behaviours.status(201, { ok: true }),
+      'Exception: Backend não retornou ID da submissão.',
+    ],
+    ['an empty body', behaviours.status(200), 'Exception: Backend não retornou ID da submissão.'],
+    [
+      'an empty "id"',
+      behaviours.status(201, { id: '' }),
+      'Exception: Backend não retornou ID da submissão.',
+    ],
+    [
+      'a body that is no object',
+      behaviours.text(200, 'OK'),
+      'Exception: Resposta do backend ao envio não é um objeto JSON.',
+    ],
+  ];
+
+  it.each(cases)(
+    '%s fails the attempt, keeps no remote id and ends the pass in error',
+    async (_name, handler, text) => {
+      server.on(PATH, handler);
+      await repo.saveSubmission(makeSubmission());
+      const { engine, clock, lines } = await engineFor();
+      await engine.syncNow();
+
+      const s = await stored();
+      expect(s).toMatchObject({
+        status: 'failed',
+        syncAttempts: 1,
+        remoteId: null,
+        updatedAt: clock.now(),
+      });
+      expect(s.lastSyncError).toMatch(text);
+      expect(s.errorLog).toHaveLength(1);
+      expect(s.errorLog[0]).toMatchObject({ message: s.lastSyncError, attempt: 1, isFatal: false });
+      expect(engine.state).toMatchObject({
+        status: SyncStatus.error,
+        lastError: s.lastSyncError,
+        pendingCount: 1,
+        failedCount: 1,
+        currentlyProcessingId: null,
+      });
+      expect(lines.at(-1)).toBe(`[SYNC ERROR] [syncNow] ${s.lastSyncError}`);
+    },
+  );
+
+  it('one failing submission does not stop the pass; the last failure is the pass error', async () => {
+    server.on(PATH, (req, res, seen) => {
+      const id = (JSON.parse(seen.body) as { client_submission_id: string }).client_submission_id;
+      if (id === 'b') json(res, 201, { id: 'srv-b' });
+      else behaviours.status(id === 'a' ? 503 : 422, { detail: 'x' })(req, res, seen);
+    });
+    for (const localId of ['a', 'b', 'c']) await repo.saveSubmission(makeSubmission({ localId }));
+    const { engine } = await engineFor();
+    await engine.syncNow();
+    expect((await repo.getAllSubmissions()).map((s) => s.status)).toEqual([
+      'failed',
+      'synced',
+      'failed',
+    ]);
+    expect(engine.state.lastError).toBe('HttpFailure(badResponse): resposta HTTP 422');
+    expect(engine.state.status).toBe(SyncStatus.error);
+  });
+
+  it('gives up at once on a submission without a location, without a request', async () => {
+    await repo.saveSubmission(makeSubmission({ locationId: null }));
+    await repo.saveSubmission(makeSubmission({ localId: 'sub-2', projectId: '' }));
+    const { engine, lines } = await engineFor();
+    await engine.syncNow();
+
+    expect(posts()).toHaveLength(0);
+    const s = await stored();
+    expect(s).toMatchObject({
+      status: 'failed_fatal',
+      syncAttempts: 1,
+      lastSyncError: `FATAL: ${NO_LOCATION}`,
+    });
+    expect(s.errorLog.map((e) => [e.message, e.attempt, e.isFatal])).toEqual([
+      [NO_LOCATION, 1, true],
+    ]);
+    expect((await stored('sub-2')).lastSyncError).toBe(
+      'FATAL: Submissao sem projeto vinculado. Reabra a coleta e selecione Projeto e Local.',
+    );
+    expect(lines).toContain(`[SYNC ERROR] [markFatal] FATAL → sub-1: ${NO_LOCATION}`);
+    expect(lines).toContain(`[SYNC ERROR] [syncNow] _FatalSyncError: ${NO_LOCATION}`);
+    expect(engine.state).toMatchObject({
+      status: SyncStatus.error,
+      lastError:
+        '_FatalSyncError: Submissao sem projeto vinculado. Reabra a coleta e selecione Projeto e Local.',
+      fatalCount: 2,
+      pendingCount: 0,
+    });
+  });
+
+  it('makes the seventh plain failure fatal and names the limit', async () => {
+    server.on(PATH, behaviours.status(500));
+    await repo.saveSubmission(
+      makeSubmission({
+        status: 'failed',
+        syncAttempts: 6,
+        updatedAt: new Date(started.getTime() - 60 * MINUTE),
+      }),
+    );
+    const { engine, lines } = await engineFor();
+    await engine.syncNow();
+    const s = await stored();
+    expect(s).toMatchObject({ status: 'failed_fatal', syncAttempts: 7 });
+    expect(s.lastSyncError).toBe('HttpFailure(badResponse): resposta HTTP 500');
+    expect(s.errorLog.at(-1)).toMatchObject({ attempt: 7, isFatal: true });
+    expect(lines).toContain(
+      '[SYNC WARN] [markFailed] Submissão sub-1 excedeu 7 tentativas → failed_fatal.',
+    );
+    expect(engine.state).toMatchObject({ fatalCount: 1, failedCount: 0, pendingCount: 0 });
+  });
+
+  it('keeps the ten most recent error-log entries', async () => {
+    server.on(PATH, behaviours.status(500));
+    const old = Array.from(
+      { length: 11 },
+      (_, i) => new SyncErrorLog(`old ${i + 1}`, started, i + 1),
+    );
+    await repo.saveSubmission(makeSubmission({ errorLog: old }));
+    const { engine } = await engineFor();
+    await engine.syncNow();
+    const log = (await stored()).errorLog;
+    expect(log.map((e) => e.message)).toEqual([
+      ...old.slice(2).map((e) => e.message),
+      'HttpFailure(badResponse): resposta HTTP 500',
+    ]);
+  });
+
+  it('a reading failure before the loop reaches the caller, leaves the state and frees the engine', async () => {
+    await repo.saveSubmission(makeSubmission());
+    const box = await BoxStore.openBox(Boxes.submissions);
+    await box.put('broken', '{"local_id": "broken"}');
+    const { engine, states } = await engineFor();
+    await expect(engine.syncNow()).rejects.toThrow(/broken/);
+    expect(states.map((s) => s.status)).not.toContain(SyncStatus.syncing);
+    expect(engine.state.status).toBe(SyncStatus.idle);
+
+    await box.delete('broken');
+    await engine.syncNow();
+    expect((await stored()).status).toBe('synced');
+  });
+
+  it('a store that becomes unreadable mid-pass still ends the pass, in error', async () => {
+    await repo.saveSubmission(makeSubmission());
+    const hold = holding();
+    server.on(PATH, hold.handler);
+    const { engine, lines } = await engineFor();
+    const pass = engine.syncNow();
+    await hold.arrived;
+    const box = await BoxStore.openBox(Boxes.submissions);
+    await box.put('broken', '{"local_id": "broken"}');
+    hold.release();
+    await pass;
+    expect((await repo.getSubmission('sub-1'))?.status).toBe('synced');
+    expect(engine.state).toMatchObject({ status: SyncStatus.error, currentlyProcessingId: null });
+    expect(engine.state.lastError).toMatch(/broken/);
+    expect(lines.at(-1)).toMatch(/^\[SYNC ERROR\] \[refreshCounts\] .*broken/);
+  });
+
+  it('an unreadable store at construction is logged, not left unhandled', async () => {
+    await (await BoxStore.openBox(Boxes.submissions)).put('broken', '{}');
+    const { lines } = await engineFor();
+    await expect
+      .poll(() => lines)
+      .toEqual([expect.stringMatching(/^\[SYNC ERROR\] \[refreshCounts\] .*broken/)]);
+  });
+});
+
+describe('attachments', () => {
+  const attachment = (localId: string, status: AttachmentStatus, retryCount = 0) =>
+    new LocalAttachment(
+      localId,
+      'sub-1',
+      'fd-foto',
+      `/tolvan/photos/${localId}.jpg`,
+      'photo',
+      'image/jpeg',
+      status,
+      null,
+      null,
+      status === AttachmentStatus.failed ? 'falhou' : null,
+      retryCount,
+    );
+
+  it('an accepted submission with unfinished attachments fails, keeps its remote id and is not posted again', async () => {
+    await repo.saveSubmission(
+      makeSubmission({
+        attachments: [
+          attachment('a1', AttachmentStatus.uploaded),
+          attachment('a2', AttachmentStatus.pending),
+        ],
+      }),
+    );
+    const { engine, clock } = await engineFor();
+    await engine.syncNow();
+    let s = await stored();
+    expect(s).toMatchObject({
+      status: 'failed',
+      remoteId: 'srv-sub-1',
+      syncAttempts: 1,
+      lastSyncError: 'Exception: 1 anexo(s) falharam no upload.',
+    });
+
+    clock.advance(MINUTE);
+    await engine.syncNow();
+    s = await stored();
+    expect(posts()).toHaveLength(1);
+    expect(s.syncAttempts).toBe(2);
+  });
+
+  it('hands the accepted submission to the attachment step and stores what it returns', async () => {
+    const seen: LocalFormSubmission[] = [];
+    const step: AttachmentStep = {
+      uploadPendingAttachments: (s) => {
+        seen.push(s);
+        return Promise.resolve(
+          s.copyWith({
+            attachments: s.attachments.map((a) =>
+              a.copyWith({ status: AttachmentStatus.uploaded }),
+            ),
+          }),
+        );
+      },
+    };
+    await repo.saveSubmission(
+      makeSubmission({ attachments: [attachment('a1', AttachmentStatus.failed, 2)] }),
+    );
+    const { engine } = await engineFor({ attachments: step });
+    await engine.syncNow();
+    expect(seen.map((s) => [s.remoteId, s.status])).toEqual([['srv-sub-1', 'syncing']]);
+    const s = await stored();
+    expect(s.status).toBe('synced');
+    expect(s.attachments[0]).toMatchObject({
+      status: AttachmentStatus.uploaded,
+      uploadError: null,
+      retryCount: 2,
+    });
+  });
+
+  it('retryAttachment puts only the failed one back to pending, keeping its count and error', async () => {
+    const seen: LocalFormSubmission[] = [];
+    const step: AttachmentStep = {
+      uploadPendingAttachments: (s) => {
+        seen.push(s);
+        return Promise.resolve(s);
+      },
+    };
+    await repo.saveSubmission(
+      makeSubmission({
+        status: 'failed',
+        remoteId: 'srv-sub-1',
+        syncAttempts: 1,
+        updatedAt: new Date(started.getTime() - 5 * MINUTE),
+        attachments: [
+          attachment('a1', AttachmentStatus.failed, 3),
+          attachment('a2', AttachmentStatus.failed, 1),
+          attachment('a3', AttachmentStatus.confirming, 1),
+        ],
+      }),
+    );
+    const { engine, lines } = await engineFor({ attachments: step });
+    await engine.retryAttachment('sub-1', 'a1');
+    await engine.retryAttachment('sub-1', 'a3');
+    expect(lines).toContain('[SYNC] [retryAttachment] Retry anexo: a1 em sub-1');
+    expect(
+      seen[0]?.attachments.map((a) => [a.localId, a.status, a.retryCount, a.uploadError]),
+    ).toEqual([
+      ['a1', AttachmentStatus.pending, 3, 'falhou'],
+      ['a2', AttachmentStatus.failed, 1, 'falhou'],
+      ['a3', AttachmentStatus.confirming, 1, null],
+    ]);
+    expect(posts()).toHaveLength(0);
+  });
+
+  it('retryAttachment leaves a submission without remote id alone', async () => {
+    await repo.saveSubmission(
+      makeSubmission({ status: 'draft', attachments: [attachment('a1', AttachmentStatus.failed)] }),
+    );
+    const { engine, lines } = await engineFor();
+    await engine.retryAttachment('sub-1', 'a1');
+    await engine.retryAttachment('nobody', 'a1');
+    expect((await stored()).attachments[0]?.status).toBe(AttachmentStatus.failed);
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('retrySubmission', () => {
+  it('requeues a fatal submission; its back-off runs from the retry and a new failure is fatal again', async () => {
+    server.on(PATH, behaviours.status(500));
+    await repo.saveSubmission(
+      makeSubmission({
+        status: 'failed_fatal',
+        syncAttempts: 7,
+        lastSyncError: 'x',
+        errorLog: [new SyncErrorLog('x', started, 7, true)],
+      }),
+    );
+    const { engine, clock, lines } = await engineFor({
+      at: new Date(started.getTime() + 5 * 60 * MINUTE),
+    });
+    await engine.retrySubmission('sub-1');
+    let s = await stored();
+    expect(s).toMatchObject({
+      status: 'pending_sync',
+      syncAttempts: 7,
+      lastSyncError: 'x',
+      updatedAt: clock.now(),
+    });
+    expect(s.errorLog).toHaveLength(1);
+    expect(posts()).toHaveLength(0);
+    expect(lines[0]).toBe('[SYNC] [retrySubmission] Retry manual: sub-1');
+
+    clock.advance(60 * MINUTE);
+    await engine.syncNow();
+    s = await stored();
+    expect(s).toMatchObject({ status: 'failed_fatal', syncAttempts: 8 });
+    expect(posts()).toHaveLength(1);
+  });
+
+  it('does nothing for an unknown id or a draft', async () => {
+    await repo.saveSubmission(makeSubmission({ status: 'draft' }));
+    const { engine, lines } = await engineFor();
+    await engine.retrySubmission('nobody');
+    await engine.retrySubmission('sub-1');
+    expect((await stored()).status).toBe('draft');
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('one pass at a time', () => {
+  it('a pass asked for while one runs returns at once and does not disturb it', async () => {
+    await repo.saveSubmission(makeSubmission());
+    const hold = holding();
+    server.on(PATH, hold.handler);
+    const { engine } = await engineFor();
+    const first = engine.syncNow();
+    let secondDone = false;
+    await engine.syncNow().then(() => (secondDone = true));
+    expect(secondDone).toBe(true);
+    await hold.arrived;
+    await engine.syncNow();
+    hold.release();
+    await first;
+    expect(posts()).toHaveLength(1);
+    expect((await stored()).status).toBe('synced');
+    expect(engine.state.status).toBe(SyncStatus.idle);
+  });
+
+  it('disposed mid-pass, it leaves the remaining submissions untouched and publishes nothing more', async () => {
+    for (const localId of ['a', 'b']) await repo.saveSubmission(makeSubmission({ localId }));
+    const hold = holding();
+    server.on(PATH, hold.handler);
+    const { engine, states } = await engineFor();
+    const pass = engine.syncNow();
+    await hold.arrived;
+    const published = states.length;
+    engine.dispose();
+    hold.release();
+    await pass;
+    expect(posts()).toHaveLength(1);
+    expect((await stored('a')).status).toBe('synced');
+    expect(await stored('b')).toMatchObject({
+      status: 'pending_sync',
+      syncAttempts: 0,
+      remoteId: null,
+    });
+    expect(states).toHaveLength(published);
+  });
+});
+
+describe('counts', () => {
+  it('are published on construction', async () => {
+    const statuses = [
+      'pending_sync',
+      'syncing',
+      'failed',
+      'failed',
+      'failed_fatal',
+      'draft',
+      'synced',
+    ];
+    for (const [i, status] of statuses.entries()) {
+      await repo.saveSubmission(makeSubmission({ localId: `k${i}`, status }));
+    }
+    const { engine, states } = await engineFor();
+    await expect.poll(() => states.length).toBeGreaterThan(0);
+    expect(engine.state).toMatchObject({
+      status: SyncStatus.idle,
+      pendingCount: 4,
+      failedCount: 2,
+      fatalCount: 1,
+    });
+  });
+});
+
+describe('against the real backend', () => {
+  it('is accepted once per submission, however often it is sent', { timeout: 30_000 }, async () => {
+    const { startTestServer } = await import('../../../../server/test_support/test_server');
+    const { signIn } = await import('../../../../server/test_support/http');
+    const backend = await startTestServer();
+    try {
+      const tokens = await signIn(backend.baseUrl, 'campo@tolvan.dev', 'tolvan-demo');
+      const storage = await memoryStorage();
+      await storage.saveToken(tokens.access_token, tokens.refresh_token);
+      const apiClient = createApiClient({ storage, config: configFor(backend.baseUrl, false) });
+      const engine = new SyncQueueManager({
+        repository: repo,
+        apiClient,
+        objectStoreClient: createObjectStoreClient(),
+        logger: new SyncLogger(() => undefined),
+      });
+      const submission = makeSubmission({
+        localId: crypto.randomUUID(),
+        formId: 'form-inspecao-estrutural',
+        projectId: 'proj-pontes-norte',
+        locationId: 'loc-ponte-rio-claro',
+        values: [
+          new LocalFormSubmissionValue(
+            'form-inspecao-estrutural.responsavel',
+            'responsavel',
+            'text',
+            'Ana',
+          ),
+          new LocalFormSubmissionValue('form-inspecao-estrutural.posicao', 'posicao', 'gps', {
+            latitude: '-23.55',
+            longitude: '-46.63',
+          }),
+        ],
+      });
+      await repo.saveSubmission(submission);
+      await engine.syncNow();
+      const first = await repo.getSubmission(submission.localId);
+      expect(first?.status).toBe('synced');
+      expect(first?.remoteId).toMatch(/\S/);
+
+      // The answer was lost: the same submission goes out again without its id.
+      await repo.saveSubmission(submission);
+      await engine.syncNow();
+      expect((await repo.getSubmission(submission.localId))?.remoteId).toBe(first?.remoteId);
+      expect(engine.state.status).toBe(SyncStatus.idle);
+    } finally {
+      await backend.close();
+    }
+  });
+});

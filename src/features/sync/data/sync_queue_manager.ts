@@ -1,0 +1,288 @@
+import type { HttpClient } from '../../../core/network/api_client';
+import { systemClock, type Clock } from '../../../core/platform/clock';
+import { formatLocalDateTime } from '../../../core/platform/date_time';
+import { StateNotifier } from '../../../core/providers/state_notifier';
+import { SyncLogger, syncLogger } from '../../../core/services/sync_logger';
+import type { LocalSubmissionRepository } from '../../submissions/data/repositories/local_submission_repository';
+import {
+  AttachmentStatus,
+  SubmissionStatus,
+  SyncErrorLog,
+  type LocalFormSubmission,
+} from '../../submissions/domain/models/local_form_submission';
+import { attachmentsUnchanged, type AttachmentStep } from './attachment_step';
+import { readSubmissionId, submissionBody } from './submission_payload';
+import { _FatalSyncError, SyncException, failureText } from './sync_errors';
+import { SyncState, SyncStatus, type SyncStateChanges } from './sync_state';
+
+/** A plain failure that brings a submission's attempts to this many gives it up. */
+export const MAX_SYNC_ATTEMPTS = 7;
+/** Entries kept in a submission's error log, newest last. */
+export const MAX_ERROR_LOG_ENTRIES = 10;
+
+const MINUTE_MS = 60_000;
+
+/** Wait before the next attempt after `attempts` failures: 1, 2, 4 … minutes, at most 60. */
+export function backoffMinutes(attempts: number): number {
+  return Math.min(60, Math.max(1, 2 ** (attempts - 1)));
+}
+
+const NO_PROJECT = 'Submissao sem projeto vinculado. Reabra a coleta e selecione Projeto e Local.';
+const NO_LOCATION = 'Submissao sem local vinculado. Reabra a coleta e selecione Projeto e Local.';
+
+export interface SyncQueueManagerDeps {
+  repository: LocalSubmissionRepository;
+  /** The backend client, with bearer token, refresh and retries. */
+  apiClient: HttpClient;
+  /** Presigned uploads; kept here for the attachment step. */
+  objectStoreClient: HttpClient;
+  attachments?: AttachmentStep;
+  clock?: Clock;
+  logger?: SyncLogger;
+}
+
+/**
+ * Delivers the stored submissions to the backend, one pass at a time: each
+ * waiting submission whose back-off has run out has its values posted (once)
+ * and its attachments uploaded, then is marked synced, or has the failure
+ * counted and logged on it and, at the attempt limit or when no retry can cure
+ * it, is given up. Every change of a record is stored as it happens, so a pass
+ * cut off anywhere resumes where it stopped.
+ */
+export class SyncQueueManager extends StateNotifier<SyncState> {
+  readonly repository: LocalSubmissionRepository;
+  readonly apiClient: HttpClient;
+  readonly objectStoreClient: HttpClient;
+  private readonly attachments: AttachmentStep;
+  private readonly clock: Clock;
+  private readonly logger: SyncLogger;
+  private passRunning = false;
+
+  constructor(deps: SyncQueueManagerDeps) {
+    super(SyncState.initial);
+    this.repository = deps.repository;
+    this.apiClient = deps.apiClient;
+    this.objectStoreClient = deps.objectStoreClient;
+    this.attachments = deps.attachments ?? attachmentsUnchanged;
+    this.clock = deps.clock ?? systemClock;
+    this.logger = deps.logger ?? syncLogger;
+    // Nobody awaits this one, so its failure is logged here rather than left unhandled.
+    this._refreshCounts().catch((error: unknown) =>
+      this.logger.error('refreshCounts', failureText(error)),
+    );
+  }
+
+  /** True from the moment a pass starts reading the queue until it has ended. */
+  get isPassRunning(): boolean {
+    return this.passRunning;
+  }
+
+  /**
+   * One pass over the queue. A call while a pass runs returns at once without
+   * waiting for it. A failure to read the queue reaches the caller and leaves
+   * the published state as it was; failures of single submissions do not.
+   */
+  async syncNow(): Promise<void> {
+    if (this.passRunning) return;
+    this.passRunning = true;
+    try {
+      await this._runPass();
+    } finally {
+      this.passRunning = false;
+    }
+  }
+
+  /** The whole pass, so that an exclusion across execution contexts can wrap it. */
+  private async _runPass(): Promise<void> {
+    const pending = await this.repository.getPendingSync();
+    const eligible = this._filterByBackoff(pending);
+    if (eligible.length === 0) {
+      await this._refreshCounts();
+      this.publish({ status: SyncStatus.idle, clearError: true });
+      return;
+    }
+
+    this.publish({ status: SyncStatus.syncing, clearError: true, pendingCount: pending.length });
+    let lastFailure: string | null = null;
+    for (const submission of eligible) {
+      if (this.isDisposed) break;
+      this.publish({ currentlyProcessingId: submission.localId });
+      this.logger.info('syncNow', `Processando: ${submission.localId}`);
+      try {
+        await this._processSingleSubmission(submission);
+      } catch (error) {
+        lastFailure = failureText(error);
+        this.logger.error('syncNow', lastFailure);
+      }
+    }
+
+    try {
+      await this._refreshCounts();
+    } catch (error) {
+      // The pass is over either way; a state left at "syncing" would never clear.
+      lastFailure = failureText(error);
+      this.logger.error('refreshCounts', lastFailure);
+    }
+    if (this.isDisposed) return;
+    this.publish({
+      status: lastFailure === null ? SyncStatus.idle : SyncStatus.error,
+      lastError: lastFailure,
+      clearError: lastFailure === null,
+      lastSync: this.clock.now(),
+      clearProcessing: true,
+    });
+  }
+
+  /** Puts a submission back into the queue and runs a pass; its back-off still applies. */
+  async retrySubmission(localId: string): Promise<void> {
+    const submission = await this.repository.getSubmission(localId);
+    // A draft was never completed by the worker, so it is never sent.
+    if (!submission || submission.status === SubmissionStatus.draft) return;
+    await this.repository.saveSubmission(
+      submission.copyWith({ status: SubmissionStatus.pendingSync, updatedAt: this.clock.now() }),
+    );
+    this.logger.info('retrySubmission', `Retry manual: ${localId}`);
+    await this.syncNow();
+  }
+
+  /** Puts a failed attachment back to pending and runs a pass. */
+  async retryAttachment(submissionLocalId: string, attachmentLocalId: string): Promise<void> {
+    const submission = await this.repository.getSubmission(submissionLocalId);
+    if (!submission?.remoteId) return;
+    const attachments = submission.attachments.map((a) =>
+      a.localId === attachmentLocalId && a.status === AttachmentStatus.failed
+        ? a.copyWith({ status: AttachmentStatus.pending })
+        : a,
+    );
+    await this.repository.saveSubmission(submission.copyWith({ attachments }));
+    this.logger.info(
+      'retryAttachment',
+      `Retry anexo: ${attachmentLocalId} em ${submissionLocalId}`,
+    );
+    await this.syncNow();
+  }
+
+  private publish(changes: SyncStateChanges): void {
+    this.state = this.state.copyWith(changes);
+  }
+
+  private _filterByBackoff(submissions: readonly LocalFormSubmission[]): LocalFormSubmission[] {
+    const now = this.clock.now();
+    return submissions.filter((s) => {
+      if (s.status === SubmissionStatus.failedFatal) return false;
+      if (s.syncAttempts === 0) return true;
+      const next = new Date(s.updatedAt.getTime() + backoffMinutes(s.syncAttempts) * MINUTE_MS);
+      if (next.getTime() <= now.getTime()) return true;
+      this.logger.info(
+        'backoff',
+        `${s.localId}: próxima tentativa em ${formatLocalDateTime(next)} (atual: ${formatLocalDateTime(now)})`,
+      );
+      return false;
+    });
+  }
+
+  private async _processSingleSubmission(taken: LocalFormSubmission): Promise<void> {
+    // The record as the last completed step left it; failures are recorded on that one.
+    let s = taken;
+    try {
+      if (!s.remoteId) {
+        s = await this._uploadSubmissionPayload(s);
+        await this.repository.saveSubmission(s);
+        this.logger.info('payload', `Payload aceito. remoteId=${s.remoteId ?? ''}`);
+      }
+      s = await this._uploadPendingAttachments(s);
+      await this.repository.saveSubmission(s);
+      if (!s.allAttachmentsUploaded) {
+        throw new SyncException(`${s.pendingAttachmentCount} anexo(s) falharam no upload.`);
+      }
+      await this.repository.saveSubmission(
+        s.copyWith({
+          status: SubmissionStatus.synced,
+          syncedAt: this.clock.now(),
+          clearLastError: true,
+        }),
+      );
+      this.logger.info('complete', `Synced: ${s.localId}`);
+    } catch (error) {
+      if (error instanceof _FatalSyncError) await this._markFatal(s, error.message);
+      else await this._markFailed(s, failureText(error));
+      throw error;
+    }
+  }
+
+  private async _uploadSubmissionPayload(s: LocalFormSubmission): Promise<LocalFormSubmission> {
+    if (!s.projectId) throw new _FatalSyncError(NO_PROJECT);
+    if (!s.locationId) throw new _FatalSyncError(NO_LOCATION);
+    await this.repository.saveSubmission(s.copyWith({ status: SubmissionStatus.syncing }));
+    const response = await this.apiClient.post<unknown>(
+      '/api/v1/submissions',
+      submissionBody(s, this.clock.now()),
+    );
+    const remoteId = readSubmissionId(response.data);
+    return s.copyWith({ remoteId, status: SubmissionStatus.syncing, updatedAt: this.clock.now() });
+  }
+
+  /** Where the attachments of an accepted submission travel. */
+  private _uploadPendingAttachments(s: LocalFormSubmission): Promise<LocalFormSubmission> {
+    return this.attachments.uploadPendingAttachments(s);
+  }
+
+  private withLoggedFailure(s: LocalFormSubmission, entry: SyncErrorLog): SyncErrorLog[] {
+    return [...s.errorLog.slice(-(MAX_ERROR_LOG_ENTRIES - 1)), entry];
+  }
+
+  private async _markFailed(s: LocalFormSubmission, message: string): Promise<void> {
+    const attempt = s.syncAttempts + 1;
+    const fatal = attempt >= MAX_SYNC_ATTEMPTS;
+    const now = this.clock.now();
+    await this.repository.saveSubmission(
+      s.copyWith({
+        status: fatal ? SubmissionStatus.failedFatal : SubmissionStatus.failed,
+        syncAttempts: attempt,
+        lastSyncError: message,
+        updatedAt: now,
+        errorLog: this.withLoggedFailure(s, new SyncErrorLog(message, now, attempt, fatal)),
+      }),
+    );
+    if (fatal) {
+      this.logger.warning(
+        'markFailed',
+        `Submissão ${s.localId} excedeu ${MAX_SYNC_ATTEMPTS} tentativas → failed_fatal.`,
+      );
+    }
+  }
+
+  private async _markFatal(s: LocalFormSubmission, message: string): Promise<void> {
+    const attempt = s.syncAttempts + 1;
+    const now = this.clock.now();
+    await this.repository.saveSubmission(
+      s.copyWith({
+        status: SubmissionStatus.failedFatal,
+        syncAttempts: attempt,
+        lastSyncError: `FATAL: ${message}`,
+        updatedAt: now,
+        errorLog: this.withLoggedFailure(s, new SyncErrorLog(message, now, attempt, true)),
+      }),
+    );
+    this.logger.error('markFatal', `FATAL → ${s.localId}: ${message}`);
+  }
+
+  private async _refreshCounts(): Promise<void> {
+    const all = await this.repository.getAllSubmissions();
+    let pendingCount = 0;
+    let failedCount = 0;
+    let fatalCount = 0;
+    for (const s of all) {
+      if (
+        s.status === SubmissionStatus.pendingSync ||
+        s.status === SubmissionStatus.syncing ||
+        s.status === SubmissionStatus.failed
+      ) {
+        pendingCount++;
+      }
+      if (s.status === SubmissionStatus.failed) failedCount++;
+      if (s.status === SubmissionStatus.failedFatal) fatalCount++;
+    }
+    if (!this.isDisposed) this.publish({ pendingCount, failedCount, fatalCount });
+  }
+}

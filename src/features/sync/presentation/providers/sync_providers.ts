@@ -1,0 +1,22 @@
+import { apiClientProvider, objectStoreClientProvider } from '../../../../core/network/api_client';
+import { provider } from '../../../../core/providers/registry';
+import { notifierStateAtom } from '../../../../core/providers/state_notifier';
+import { localSubmissionRepositoryProvider } from '../../../submissions/presentation/providers/submission_store_providers';
+import { SyncQueueManager } from '../../data/sync_queue_manager';
+
+/** The app's sync engine: take it to start passes and retries. */
+export const syncControllerProvider = provider(
+  (get) =>
+    new SyncQueueManager({
+      repository: get(localSubmissionRepositoryProvider),
+      apiClient: get(apiClientProvider),
+      objectStoreClient: get(objectStoreClientProvider),
+    }),
+  'syncControllerProvider',
+);
+
+/** The engine's published state, for screens and entries that redraw on it. */
+export const syncStateAtom = notifierStateAtom(syncControllerProvider, 'syncStateAtom');
+
+export { SyncQueueManager } from '../../data/sync_queue_manager';
+export { SyncState, SyncStatus, syncStatusText } from '../../data/sync_state';
