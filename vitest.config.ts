@@ -24,6 +24,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          // Misbehaving servers for the HTTP tests that run in the page.
+          globalSetup: ['./src/test/servers/browser_global_setup.ts'],
           browser: {
             enabled: true,
             headless: true,

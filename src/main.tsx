@@ -1,11 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { _AppBootstrap } from './app_bootstrap';
 import { BoxStore } from './core/platform/box_store';
 import { createRegistry, overrideProvider, type Registry } from './core/providers/registry';
 import { RegistryScope } from './core/providers/react';
+import { CrashReporterService } from './core/services/crash_reporter_service';
 import { StorageService, storageServiceProvider } from './core/storage/storage_service';
-import { RootView } from './root_view';
-import { TolvanFieldApp } from './tolvan_field_app';
+import { authControllerProvider } from './features/auth/presentation/providers/auth_provider';
 import './core/theme/inter_font.css';
 
 /** Start-up: each step awaited before the next. */
@@ -20,14 +21,17 @@ export async function main(): Promise<Registry> {
   const registry = createRegistry();
   overrideProvider(registry, storageServiceProvider, storage);
 
+  await CrashReporterService.initialize();
+
+  // The first screen follows from the state the restore leaves.
+  await registry.get(authControllerProvider).restoreSession();
+
   const container = document.getElementById('root');
   if (!container) throw new Error('Missing #root element');
-  createRoot(container).render(
+  createRoot(container, CrashReporterService.rootErrorHandlers()).render(
     <StrictMode>
       <RegistryScope store={registry}>
-        <TolvanFieldApp>
-          <RootView />
-        </TolvanFieldApp>
+        <_AppBootstrap />
       </RegistryScope>
     </StrictMode>,
   );

@@ -2,10 +2,11 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, type ReactNode } from 'react';
 import { AppTheme } from './core/theme/app_theme';
+import { SnackBarHost } from './core/widgets/snack_bar';
 
 export const APP_TITLE = 'Tolvan Field';
 
-/** The application view: theme, title and whatever the router shows. */
+/** The application view: theme, title, transient messages and whatever the router shows. */
 export function TolvanFieldApp({ children }: { children: ReactNode }) {
   useEffect(() => {
     document.title = APP_TITLE;
@@ -13,7 +14,7 @@ export function TolvanFieldApp({ children }: { children: ReactNode }) {
   return (
     <ThemeProvider theme={AppTheme.lightTheme}>
       <CssBaseline />
-      {children}
+      <SnackBarHost>{children}</SnackBarHost>
     </ThemeProvider>
   );
 }

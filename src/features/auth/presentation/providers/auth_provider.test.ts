@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createApiClient } from '../../../../core/network/api_client';
+import { TokenRefreshGate } from '../../../../core/network/token_refresh_gate';
 import type { StorageService } from '../../../../core/storage/storage_service';
 import {
   startTestServer,
@@ -30,14 +31,19 @@ let storage: StorageService;
 let timers: ManualTimers;
 const controllers: AuthController[] = [];
 
-function controllerAt(url: string): AuthController {
-  const client = createApiClient({
+function clientAt(url: string, gate?: TokenRefreshGate) {
+  return createApiClient({
     storage,
     config: configFor(url, false),
     timers: recordingTimers(),
     timeouts: { connectMs: 500, sendMs: 500, receiveMs: 500 },
+    ...(gate ? { gate } : {}),
   });
-  const controller = new AuthController(new AuthRepository(client), storage, timers);
+}
+
+function controllerAt(url: string, gate?: TokenRefreshGate): AuthController {
+  const repository = new AuthRepository(clientAt(url, gate));
+  const controller = new AuthController(repository, storage, timers, gate);
   controllers.push(controller);
   return controller;
 }
@@ -213,5 +219,45 @@ describe('silent refresh', () => {
     expect(controller.state.status).toBe(AuthStateStatus.authenticatedOffline);
     timers.advance(600_000);
     await expect.poll(() => calls).toBe(2);
+  });
+});
+
+describe('one refresh at a time across the app', () => {
+  it('a silent refresh racing the HTTP pipeline refresh does not sign the worker out', async () => {
+    // A backend that rotates strictly: a refresh token works once, with no grace.
+    let access = 'a-current';
+    let refresh = 'r0';
+    let refreshCalls = 0;
+    fake.on('/api/v1/auth/refresh', (_req, res, seen) => {
+      refreshCalls += 1;
+      const sent = (JSON.parse(seen.body) as { refresh_token: string }).refresh_token;
+      setTimeout(() => {
+        if (sent !== refresh) return json(res, 401, { detail: 'Token inválido.' });
+        access = `a${refreshCalls}`;
+        refresh = `r${refreshCalls}`;
+        json(res, 200, { access_token: access, refresh_token: refresh });
+      }, 50);
+    });
+    fake.on('/api/v1/projects', (req, res) =>
+      req.headers.authorization === `Bearer ${access}`
+        ? json(res, 200, { items: [] })
+        : json(res, 401, { detail: 'Token expirado.' }),
+    );
+    fake.on('/api/v1/auth/me', (_req, res) =>
+      json(res, 200, { user: cachedUser.toJson(), permissions: cachedPermissions.toJson() }),
+    );
+    await storage.saveToken('a0', 'r0');
+    const gate = new TokenRefreshGate(storage, null);
+    const controller = controllerAt(fake.url, gate);
+    await controller.restoreSession();
+    // The refresh the restore started is under way; a request with the old token races it.
+    const request = clientAt(fake.url, gate).get('/api/v1/projects');
+    await expect(request).resolves.toMatchObject({ status: 200 });
+    await expect
+      .poll(() => (controller as unknown as { _isRefreshing: boolean })._isRefreshing)
+      .toBe(false);
+    expect(controller.state.status).toBe(AuthStateStatus.authenticated);
+    expect(refreshCalls).toBe(1);
+    expect(await storage.getRefreshToken()).toBe('r1');
   });
 });

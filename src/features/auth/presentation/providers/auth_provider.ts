@@ -1,4 +1,8 @@
 import { systemTimers, type TimerHandle, type Timers } from '../../../../core/platform/clock';
+import {
+  TokenRefreshGate,
+  tokenRefreshGateProvider,
+} from '../../../../core/network/token_refresh_gate';
 import { provider } from '../../../../core/providers/registry';
 import { notifierStateAtom, StateNotifier } from '../../../../core/providers/state_notifier';
 import { StorageService, storageServiceProvider } from '../../../../core/storage/storage_service';
@@ -87,6 +91,8 @@ export class AuthController extends StateNotifier<AuthState> {
     private readonly repository: AuthRepository,
     private readonly storage: StorageService,
     private readonly timers: Timers = systemTimers,
+    // Shared with the HTTP pipeline, so only one refresh of the rotating token runs at a time.
+    private readonly gate: TokenRefreshGate = new TokenRefreshGate(storage),
   ) {
     super(AuthState.initial);
   }
@@ -193,9 +199,13 @@ export class AuthController extends StateNotifier<AuthState> {
     try {
       const refreshToken = await this.storage.getRefreshToken();
       if (!refreshToken) return;
-      const tokens = await this.repository.refresh(refreshToken);
-      if (!tokens.accessToken || !tokens.refreshToken) throw new Error(AuthErrorCodes.auth);
-      await this.storage.saveToken(tokens.accessToken, tokens.refreshToken);
+      const outcome = await this.gate.run(refreshToken, async (token) => {
+        const tokens = await this.repository.refresh(token);
+        if (!tokens.accessToken || !tokens.refreshToken) throw new Error(AuthErrorCodes.auth);
+        await this.storage.saveToken(tokens.accessToken, tokens.refreshToken);
+      });
+      // Another refresh ran instead of ours: only its stored tokens tell whether it worked.
+      if (!outcome.ran && !outcome.renewed) return;
       if (!this.isDisposed && this.state.status === AuthStateStatus.authenticatedOffline) {
         this.state = this.state.copyWith(AuthStateStatus.authenticated, { errorMessage: null });
       }
@@ -220,7 +230,13 @@ export class AuthController extends StateNotifier<AuthState> {
 }
 
 export const authControllerProvider = provider(
-  (get) => new AuthController(get(authRepositoryProvider), get(storageServiceProvider)),
+  (get) =>
+    new AuthController(
+      get(authRepositoryProvider),
+      get(storageServiceProvider),
+      undefined,
+      get(tokenRefreshGateProvider),
+    ),
   'authControllerProvider',
 );
 

@@ -1,0 +1,41 @@
+import { useStore } from 'jotai/react';
+import { useEffect } from 'react';
+import { RouterProvider } from 'react-router';
+import { systemTimers } from './core/platform/clock';
+import { documentLifecycle } from './core/platform/lifecycle';
+import { useProvider } from './core/providers/react';
+import { _AppBootstrapState } from './app_bootstrap_state';
+import { routerProvider } from './app_routes';
+import { authControllerProvider } from './features/auth/presentation/providers/auth_provider';
+import { contextRepositoryProvider } from './features/collection_context/data/context_repository';
+import { syncControllerProvider } from './features/sync/presentation/providers/sync_providers';
+import { TolvanFieldApp } from './tolvan_field_app';
+
+/** The root view: runs the foreground maintenance and shows the app. */
+function AppBootstrap() {
+  const registry = useStore();
+  const router = useProvider(routerProvider);
+
+  useEffect(() => {
+    const maintenance = new _AppBootstrapState({
+      timers: systemTimers,
+      lifecycle: documentLifecycle,
+      auth: registry.get(authControllerProvider),
+      fetchProjects: () => registry.get(contextRepositoryProvider).fetchProjects(),
+      fetchLocations: (id) => registry.get(contextRepositoryProvider).fetchLocations(id),
+      syncNow: () => registry.get(syncControllerProvider).syncNow(),
+      onError: (error) => reportError(error),
+    });
+    maintenance.start();
+    return () => maintenance.stop();
+  }, [registry]);
+
+  return (
+    <TolvanFieldApp>
+      <RouterProvider router={router} />
+    </TolvanFieldApp>
+  );
+}
+
+// Private to start-up; React wants component names capitalised.
+export { AppBootstrap as _AppBootstrap };

@@ -1,0 +1,30 @@
+import { useAtomValue } from 'jotai/react';
+import { createAppRouter, type AppRoute } from './core/router/app_router';
+import { Paths, type GuardInputs } from './core/router/route_guard';
+import { provider } from './core/providers/registry';
+import { authStateAtom, isSignedIn } from './features/auth/presentation/providers/auth_provider';
+import { contextStateAtom } from './features/collection_context/presentation/providers/context_provider';
+
+const placeholder = () => import('./core/widgets/placeholder_screen');
+
+/** Every path of the app and the screen it opens. */
+export const appRoutes: AppRoute[] = [
+  { path: Paths.login, load: () => import('./features/auth/presentation/screens/login_screen') },
+  { path: Paths.home, load: placeholder },
+  { path: Paths.contextSelection, load: placeholder },
+  { path: Paths.forms, load: placeholder },
+  { path: Paths.formFill, load: placeholder, withoutAttachment: Paths.forms },
+  { path: Paths.sync, load: placeholder },
+  { path: Paths.drawEditor, load: placeholder },
+];
+
+function useGuardInputs(): GuardInputs {
+  const auth = useAtomValue(authStateAtom);
+  const context = useAtomValue(contextStateAtom);
+  return { signedIn: isSignedIn(auth.status), contextComplete: context.isComplete };
+}
+
+export const routerProvider = provider(
+  () => createAppRouter({ routes: appRoutes, useGuardInputs }),
+  'routerProvider',
+);
