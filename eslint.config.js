@@ -21,8 +21,16 @@ const boundaryZones = [
   ...features.map((feature) => ({
     target: `./src/features/${feature}`,
     from: './src/features',
-    except: [`./${feature}`, ...features.map((other) => `./${other}/presentation/providers`)],
-    message: 'Use another feature only through its presentation/providers.',
+    // Shared records travel between features; everything else through the providers.
+    except: [
+      `./${feature}`,
+      ...features.flatMap((other) => [
+        `./${other}/presentation/providers`,
+        `./${other}/domain/models`,
+        `./${other}/data/models`,
+      ]),
+    ],
+    message: 'Use another feature only through its providers or its shared records.',
   })),
 ];
 
@@ -54,6 +62,9 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    settings: {
+      'import-x/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.mjs'] } },
+    },
     rules: {
       ...reactHooks.configs.recommended.rules,
       'import-x/no-restricted-paths': ['error', { zones: boundaryZones }],

@@ -13,7 +13,7 @@ import {
   type TestServer,
 } from '../../../test/servers/misbehaving_server';
 import { configFor, memoryStorage, recordingTimers } from '../../../test/servers/network_fixtures';
-import { LocalSubmissionRepository } from '../../submissions/data/repositories/local_submission_repository';
+import { LocalSubmissionRepository } from '../../submissions/presentation/providers/submission_store_providers';
 import {
   AttachmentStatus,
   LocalAttachment,

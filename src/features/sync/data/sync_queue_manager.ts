@@ -3,7 +3,7 @@ import { systemClock, type Clock } from '../../../core/platform/clock';
 import { formatLocalDateTime } from '../../../core/platform/date_time';
 import { StateNotifier } from '../../../core/providers/state_notifier';
 import { SyncLogger, syncLogger } from '../../../core/services/sync_logger';
-import type { LocalSubmissionRepository } from '../../submissions/data/repositories/local_submission_repository';
+import type { LocalSubmissionRepository } from '../../submissions/presentation/providers/submission_store_providers';
 import {
   AttachmentStatus,
   SubmissionStatus,

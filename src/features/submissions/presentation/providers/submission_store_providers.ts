@@ -11,3 +11,8 @@ export const allSubmissionsProvider = provider(
   (get) => get(localSubmissionRepositoryProvider).getAllSubmissions(),
   'allSubmissionsProvider',
 );
+
+export {
+  LocalSubmissionRepository,
+  UnreadableSubmissionError,
+} from '../../data/repositories/local_submission_repository';
