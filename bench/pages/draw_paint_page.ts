@@ -189,13 +189,16 @@ function scene3D(): { doc: DrawingDocument; state: DrawingEditorState } {
 /** The 3D baseline: the painter's own output replayed as canvas calls, no projection or sorting. */
 function baseline3D(doc: DrawingDocument, state: DrawingEditorState): () => void {
   const calls: Array<[string, unknown[]] | [string, string, unknown]> = [];
-  const recorder = new Proxy({}, {
-    get:
-      (_t, key: string) =>
-      (...args: unknown[]) =>
-        calls.push([key, args]),
-    set: (_t, key: string, value) => (calls.push(['=', key, value]), true),
-  });
+  const recorder = new Proxy(
+    {},
+    {
+      get:
+        (_t, key: string) =>
+        (...args: unknown[]) =>
+          calls.push([key, args]),
+      set: (_t, key: string, value) => (calls.push(['=', key, value]), true),
+    },
+  );
   new Draw3DCanvas(doc, state).paint(recorder as unknown as CanvasRenderingContext2D, SIZE);
   const target = ctx as unknown as Record<string, unknown>;
   return () => {

@@ -1,7 +1,9 @@
 /**
- * What the rest of the app uses of the sketch editor. The editor screen, its
- * canvases and the PDF writer stay out of the first screen's JavaScript:
- * import the screen lazily through `loadDrawEditorScreen`.
+ * What the rest of the app uses of the sketch editor. Nothing of the drawing
+ * feature belongs in the first screen's JavaScript, so load this module on
+ * demand, e.g. `lazy(() => import('…/draw_entry_points').then((m) => ({ default:
+ * m.DrawFieldWidget })))`; the editor screen (canvases, PDF writer) is a
+ * further chunk behind `loadDrawEditorScreen`. Types can be imported statically.
  */
 export {
   DrawFieldWidget,
