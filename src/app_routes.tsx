@@ -11,11 +11,11 @@ const placeholder = () => import('./core/widgets/placeholder_screen');
 export const appRoutes: AppRoute[] = [
   { path: Paths.login, load: () => import('./features/auth/presentation/screens/login_screen') },
   { path: Paths.home, load: placeholder },
-  { path: Paths.contextSelection, load: placeholder },
+  { path: Paths.contextSelection, load: () => import('./routes/context_selection_route') },
   { path: Paths.forms, load: placeholder },
   { path: Paths.formFill, load: placeholder, withoutAttachment: Paths.forms },
   { path: Paths.sync, load: placeholder },
-  { path: Paths.drawEditor, load: placeholder },
+  { path: Paths.drawEditor, load: () => import('./routes/draw_editor_route') },
 ];
 
 function useGuardInputs(): GuardInputs {

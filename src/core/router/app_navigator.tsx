@@ -82,3 +82,8 @@ export function useSettleAbandonedPushes(): void {
   }, []);
   useEffect(() => settle(location.key), [location.key, settle]);
 }
+
+/** Whether the current screen was pushed on top of another one (so it can pop). */
+export function useCanPop(): boolean {
+  return navKeyOf(useLocation()) !== undefined;
+}

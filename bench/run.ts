@@ -1,0 +1,33 @@
+/**
+ * `npm run bench`: every benchmark of the project, each against a baseline
+ * measured in the same run, printed as one table.
+ */
+import { apiClientBench } from './api_client_bench';
+import { drawPaintBench } from './draw_paint_bench';
+import { firstScreenSizeBench } from './first_screen_size_bench';
+import { submissionStoreBench } from './submission_store_bench';
+import type { BenchResult } from './bench_types';
+
+const benches: Array<() => Promise<BenchResult[]>> = [
+  submissionStoreBench,
+  apiClientBench,
+  drawPaintBench,
+  firstScreenSizeBench,
+];
+
+function format(value: number, unit: string): string {
+  return `${value.toFixed(unit === 'ms' ? 1 : 2)} ${unit}`;
+}
+
+const rows: BenchResult[] = [];
+for (const bench of benches) rows.push(...(await bench()));
+
+const table = rows.map((r) => ({
+  benchmark: r.name,
+  figure: format(r.figure, r.unit),
+  baseline: `${format(r.baseline, r.unit)} (${r.baselineName})`,
+  ratio: `${(r.figure / r.baseline).toFixed(2)}x`,
+  goal: r.goal ?? '',
+  met: r.met === undefined ? '' : r.met ? 'yes' : 'NO',
+}));
+console.table(table);
