@@ -5,6 +5,7 @@ import {
   type FormRepository,
 } from '../../data/repositories/form_repository';
 import type { FormSchema, ValidationRule } from '../../domain/models/form_models';
+import { textOf } from '../../domain/models/form_value_text';
 import { formsPlaceAtom, formsSignedInUserAtom } from './form_scope';
 
 /** Field key to entered value; a key may hold null (the field was emptied). */
@@ -32,14 +33,6 @@ export class FormState {
 }
 
 export const REQUIRED_MESSAGE = 'Este campo é obrigatório';
-
-/** The text a value shows as: null as empty text, lists and maps as JSON. */
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? '';
-}
 
 function isEmptyValue(value: unknown): boolean {
   if (value === null || value === undefined) return true;
@@ -242,10 +235,10 @@ export class FormController extends StateNotifier<FormState> {
  * collects in another place; a token refresh, or choosing the same place
  * again, keeps what was entered.
  */
-export const formControllerProvider = providerFamily((_schema: FormSchema, get) => {
+export const formControllerProvider = providerFamily((schema: FormSchema, get) => {
   get(formsSignedInUserAtom);
   get(formsPlaceAtom);
-  return new FormController(_schema);
+  return new FormController(schema);
 }, 'formControllerProvider');
 
 /**

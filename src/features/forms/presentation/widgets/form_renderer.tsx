@@ -1,0 +1,180 @@
+import { Box, TextField, Typography } from '@mui/material';
+import { memo, useCallback, useId } from 'react';
+import { DrawFieldWidget } from '../../../draw/presentation/providers/draw_entry_points';
+import type { FormFieldData, FormSchema, FormSection } from '../../domain/models/form_models';
+import { textOf } from '../../domain/models/form_value_text';
+import type { FormErrors, FormValues } from '../providers/form_provider';
+import {
+  FieldHelpText,
+  FieldLabel,
+  TolvanBooleanField,
+  TolvanCalculatedField,
+  TolvanDateField,
+  TolvanDateTimeField,
+  TolvanMultiSelectField,
+  TolvanObservationField,
+  TolvanSelectField,
+  TolvanTextField,
+  TolvanTimeField,
+  type FieldProps,
+} from './form_fields';
+import { isBooleanLike } from './form_field_values';
+
+export interface FormRendererProps {
+  schema: FormSchema;
+  values: FormValues;
+  errors: FormErrors;
+  /** Called with the field's key and its new value (the controller's `updateFieldValue`). */
+  onChanged: (key: string, value: unknown) => void;
+}
+
+/**
+ * Stands in for the capture fields (position, photo, file, signature) until
+ * their components are in place: label, current value as text, error.
+ */
+function PendingCaptureField({ field, value, error }: FieldProps) {
+  const id = useId();
+  return (
+    <Box data-field-key={field.key}>
+      <FieldLabel field={field} htmlFor={id} />
+      <TextField
+        id={id}
+        value={textOf(value)}
+        disabled
+        error={Boolean(error)}
+        helperText={error || undefined}
+      />
+      <FieldHelpText field={field} />
+    </Box>
+  );
+}
+
+/** The drawing field takes text: a sketch's JSON text, or a document given as an object. */
+function drawingText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    return JSON.stringify(value);
+  }
+  return null;
+}
+
+/** Chooses the component by the field's type, matched exactly. */
+function buildField(props: FieldProps) {
+  const { field } = props;
+  switch (field.type) {
+    case 'date':
+      return <TolvanDateField {...props} />;
+    case 'time':
+      return <TolvanTimeField {...props} />;
+    case 'datetime':
+      return <TolvanDateTimeField {...props} />;
+    case 'multiselect':
+      return <TolvanMultiSelectField {...props} asChecklist={false} />;
+    case 'checklist':
+      return <TolvanMultiSelectField {...props} asChecklist />;
+    case 'calculated':
+      return <TolvanCalculatedField field={field} value={props.value} error={props.error} />;
+    case 'observation':
+      return <TolvanObservationField {...props} />;
+    case 'boolean':
+      return <TolvanBooleanField {...props} />;
+    case 'textarea':
+      return <TolvanTextField {...props} lines={4} />;
+    case 'select':
+      return <TolvanSelectField {...props} />;
+    case 'radio':
+      return isBooleanLike(field) ? (
+        <TolvanBooleanField {...props} />
+      ) : (
+        <TolvanSelectField {...props} />
+      );
+    case 'gps':
+    case 'photo':
+    case 'file':
+    case 'signature':
+      return <PendingCaptureField {...props} />;
+    case 'draw':
+      return (
+        <DrawFieldWidget
+          fieldId={field.id}
+          value={drawingText(props.value)}
+          onChange={props.onChanged}
+        />
+      );
+    default:
+      return <TolvanTextField {...props} lines={1} />;
+  }
+}
+
+interface FieldSlotProps {
+  field: FormFieldData;
+  value: unknown;
+  error: string | undefined;
+  onChanged: (key: string, value: unknown) => void;
+}
+
+/**
+ * One field, redrawn only when its own value or error changes, so a
+ * keystroke redraws one field and not the whole form.
+ */
+const FieldSlot = memo(function FieldSlot({ field, value, error, onChanged }: FieldSlotProps) {
+  const { key } = field;
+  const report = useCallback((next: unknown) => onChanged(key, next), [onChanged, key]);
+  return <Box sx={{ mb: '24px' }}>{buildField({ field, value, error, onChanged: report })}</Box>;
+});
+
+function SectionView({
+  section,
+  values,
+  errors,
+  onChanged,
+}: Omit<FormRendererProps, 'schema'> & { section: FormSection }) {
+  return (
+    <Box component="section">
+      {section.title !== '' && (
+        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mb: '16px' }}>
+          {section.title}
+        </Typography>
+      )}
+      {section.description !== null && section.description !== '' && (
+        <Typography sx={{ color: 'text.secondary', mb: '24px' }}>{section.description}</Typography>
+      )}
+      {section.fields.map((field, index) => (
+        <FieldSlot
+          key={index}
+          field={field}
+          value={values.get(field.key)}
+          error={errors.get(field.key)}
+          onChanged={onChanged}
+        />
+      ))}
+    </Box>
+  );
+}
+
+/** A form definition, its values and errors as one scrolling form, section after section. */
+export function FormRenderer({ schema, values, errors, onChanged }: FormRendererProps) {
+  return (
+    <Box
+      data-testid="form-renderer"
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        p: '20px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '32px',
+      }}
+    >
+      {schema.sections.map((section, index) => (
+        <SectionView
+          key={index}
+          section={section}
+          values={values}
+          errors={errors}
+          onChanged={onChanged}
+        />
+      ))}
+    </Box>
+  );
+}
