@@ -1,6 +1,7 @@
 import type { HttpClient } from '../../../core/network/api_client';
 import { systemClock, type Clock } from '../../../core/platform/clock';
 import { formatLocalDateTime } from '../../../core/platform/date_time';
+import { WebPassLock, type PassLock } from '../../../core/platform/web_lock';
 import { StateNotifier } from '../../../core/providers/state_notifier';
 import { SyncLogger, syncLogger } from '../../../core/services/sync_logger';
 import type { LocalSubmissionRepository } from '../../submissions/presentation/providers/submission_store_providers';
@@ -39,6 +40,8 @@ export interface SyncQueueManagerDeps {
   attachments?: AttachmentStep;
   clock?: Clock;
   logger?: SyncLogger;
+  /** Held for the whole pass; a background run takes the same one. */
+  passLock?: PassLock;
 }
 
 /**
@@ -56,6 +59,7 @@ export class SyncQueueManager extends StateNotifier<SyncState> {
   private readonly attachments: AttachmentStep;
   private readonly clock: Clock;
   private readonly logger: SyncLogger;
+  private readonly passLock: PassLock;
   private passRunning = false;
 
   constructor(deps: SyncQueueManagerDeps) {
@@ -66,6 +70,7 @@ export class SyncQueueManager extends StateNotifier<SyncState> {
     this.attachments = deps.attachments ?? attachmentsUnchanged;
     this.clock = deps.clock ?? systemClock;
     this.logger = deps.logger ?? syncLogger;
+    this.passLock = deps.passLock ?? new WebPassLock();
     // Nobody awaits this one, so its failure is logged here rather than left unhandled.
     this._refreshCounts().catch((error: unknown) =>
       this.logger.error('refreshCounts', failureText(error)),
@@ -81,12 +86,13 @@ export class SyncQueueManager extends StateNotifier<SyncState> {
    * One pass over the queue. A call while a pass runs returns at once without
    * waiting for it. A failure to read the queue reaches the caller and leaves
    * the published state as it was; failures of single submissions do not.
+   * While a background run holds the pass lock, the pass waits for it.
    */
   async syncNow(): Promise<void> {
     if (this.passRunning) return;
     this.passRunning = true;
     try {
-      await this._runPass();
+      await this.passLock.exclusive(() => this._runPass());
     } finally {
       this.passRunning = false;
     }
