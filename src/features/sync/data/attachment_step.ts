@@ -10,8 +10,3 @@ import type { LocalFormSubmission } from '../../submissions/domain/models/local_
 export interface AttachmentStep {
   uploadPendingAttachments(submission: LocalFormSubmission): Promise<LocalFormSubmission>;
 }
-
-/** Until attachments travel, a submission's list passes through unchanged. */
-export const attachmentsUnchanged: AttachmentStep = {
-  uploadPendingAttachments: (submission) => Promise.resolve(submission),
-};

@@ -85,7 +85,12 @@ interface Harness {
 }
 
 async function engineFor(
-  options: { attachments?: AttachmentStep; at?: Date; url?: string } = {},
+  options: {
+    attachments?: AttachmentStep;
+    at?: Date;
+    url?: string;
+    userId?: string | null;
+  } = {},
 ): Promise<Harness> {
   let now = (options.at ?? started).getTime();
   const clock = { now: () => new Date(now), advance: (ms: number) => (now += ms) };
@@ -99,6 +104,7 @@ async function engineFor(
     repository: repo,
     apiClient,
     objectStoreClient: createObjectStoreClient(),
+    signedInUserId: () => (options.userId === undefined ? 'u1' : options.userId),
     clock,
     logger: new SyncLogger((line) => lines.push(line)),
     ...(options.attachments ? { attachments: options.attachments } : {}),
@@ -208,6 +214,28 @@ describe('a pass', () => {
     hold.release();
     await pass;
     expect((await stored()).status).toBe('synced');
+  });
+});
+
+describe('the worker a submission belongs to', () => {
+  it.each<[string, string | null, string[]]>([
+    ['sends only the signed-in worker’s submissions', 'u1', ['mine']],
+    ['sends nothing while nobody is signed in', null, []],
+    ['sends nothing for a blank user id', '', []],
+  ])('%s', async (_name, userId, sent) => {
+    await repo.saveSubmission(makeSubmission({ localId: 'mine', userId: 'u1' }));
+    await repo.saveSubmission(makeSubmission({ localId: 'theirs', userId: 'u2' }));
+    const { engine } = await engineFor({ userId });
+    await engine.syncNow();
+    expect(
+      posts().map(
+        (r) => (JSON.parse(r.body) as { client_submission_id: string }).client_submission_id,
+      ),
+    ).toEqual(sent);
+    // Another worker's submission waits untouched for its worker.
+    const theirs = await stored('theirs');
+    expect(theirs).toMatchObject({ status: 'pending_sync', syncAttempts: 0, remoteId: null });
+    expect(engine.state.pendingCount).toBe(2 - sent.length);
   });
 });
 
@@ -658,7 +686,11 @@ describe('against the real backend', () => {
     const { signIn } = await import('../../../../server/test_support/http');
     const backend = await startTestServer();
     try {
+      const { call } = await import('../../../../server/test_support/http');
       const tokens = await signIn(backend.baseUrl, 'campo@tolvan.dev', 'tolvan-demo');
+      const me = await call<{ user: { id: string } }>(backend.baseUrl, 'GET', '/api/v1/auth/me', {
+        token: tokens.access_token,
+      });
       const storage = await memoryStorage();
       await storage.saveToken(tokens.access_token, tokens.refresh_token);
       const apiClient = createApiClient({ storage, config: configFor(backend.baseUrl, false) });
@@ -666,10 +698,12 @@ describe('against the real backend', () => {
         repository: repo,
         apiClient,
         objectStoreClient: createObjectStoreClient(),
+        signedInUserId: () => me.body.user.id,
         logger: new SyncLogger(() => undefined),
       });
       const submission = makeSubmission({
         localId: crypto.randomUUID(),
+        userId: me.body.user.id,
         formId: 'form-inspecao-estrutural',
         projectId: 'proj-pontes-norte',
         locationId: 'loc-ponte-rio-claro',

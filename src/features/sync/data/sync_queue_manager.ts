@@ -11,7 +11,8 @@ import {
   SyncErrorLog,
   type LocalFormSubmission,
 } from '../../submissions/domain/models/local_form_submission';
-import { attachmentsUnchanged, type AttachmentStep } from './attachment_step';
+import type { AttachmentStep } from './attachment_step';
+import { AttachmentUploader, type AttachmentFiles } from './attachment_upload';
 import { readSubmissionId, submissionBody } from './submission_payload';
 import { _FatalSyncError, SyncException, failureText } from './sync_errors';
 import { SyncState, SyncStatus, type SyncStateChanges } from './sync_state';
@@ -37,7 +38,16 @@ export interface SyncQueueManagerDeps {
   apiClient: HttpClient;
   /** Presigned uploads; kept here for the attachment step. */
   objectStoreClient: HttpClient;
+  /**
+   * Id of the worker whose session the clients send under, or null when nobody
+   * is signed in. Only that worker's submissions are sent: on a shared device
+   * another worker's would otherwise reach the backend under the wrong name.
+   */
+  signedInUserId: () => string | null;
+  /** Replaces the whole attachment step (tests of the engine alone). */
   attachments?: AttachmentStep;
+  /** Where the attachment step reads files; the app's own files by default. */
+  files?: AttachmentFiles;
   clock?: Clock;
   logger?: SyncLogger;
   /** Held for the whole pass; a background run takes the same one. */
@@ -60,6 +70,7 @@ export class SyncQueueManager extends StateNotifier<SyncState> {
   private readonly clock: Clock;
   private readonly logger: SyncLogger;
   private readonly passLock: PassLock;
+  private readonly signedInUserId: () => string | null;
   private passRunning = false;
 
   constructor(deps: SyncQueueManagerDeps) {
@@ -67,10 +78,20 @@ export class SyncQueueManager extends StateNotifier<SyncState> {
     this.repository = deps.repository;
     this.apiClient = deps.apiClient;
     this.objectStoreClient = deps.objectStoreClient;
-    this.attachments = deps.attachments ?? attachmentsUnchanged;
     this.clock = deps.clock ?? systemClock;
     this.logger = deps.logger ?? syncLogger;
     this.passLock = deps.passLock ?? new WebPassLock();
+    this.signedInUserId = deps.signedInUserId;
+    this.attachments =
+      deps.attachments ??
+      new AttachmentUploader({
+        repository: deps.repository,
+        apiClient: deps.apiClient,
+        objectStoreClient: deps.objectStoreClient,
+        clock: this.clock,
+        logger: this.logger,
+        ...(deps.files ? { files: deps.files } : {}),
+      });
     // Nobody awaits this one, so its failure is logged here rather than left unhandled.
     this._refreshCounts().catch((error: unknown) =>
       this.logger.error('refreshCounts', failureText(error)),
@@ -100,7 +121,10 @@ export class SyncQueueManager extends StateNotifier<SyncState> {
 
   /** The whole pass, so that an exclusion across execution contexts can wrap it. */
   private async _runPass(): Promise<void> {
-    const pending = await this.repository.getPendingSync();
+    const userId = this.signedInUserId();
+    const pending = (await this.repository.getPendingSync()).filter(
+      (s) => userId !== null && userId !== '' && s.userId === userId,
+    );
     const eligible = this._filterByBackoff(pending);
     if (eligible.length === 0) {
       await this._refreshCounts();

@@ -1,0 +1,242 @@
+import type { HttpClient } from '../../../core/network/api_client';
+import { isHttpFailure } from '../../../core/network/http_failure';
+import { AppFiles, pathSegments } from '../../../core/platform/app_files';
+import { systemClock, type Clock } from '../../../core/platform/clock';
+import { isJsonMap } from '../../../core/utils/json_read';
+import { SyncLogger, syncLogger } from '../../../core/services/sync_logger';
+import {
+  AttachmentStatus,
+  type LocalAttachment,
+  type LocalFormSubmission,
+} from '../../submissions/domain/models/local_form_submission';
+import type { LocalSubmissionRepository } from '../../submissions/presentation/providers/submission_store_providers';
+import type { AttachmentStep } from './attachment_step';
+import { _FatalSyncError, SyncException, failureText } from './sync_errors';
+
+/** Failures an attachment may collect before it is given up. */
+export const MAX_ATTACHMENT_RETRIES = 5;
+
+export const LIMIT_REACHED_MESSAGE = `Limite de ${MAX_ATTACHMENT_RETRIES} tentativas atingido.`;
+export const NO_PRESIGNED_URL = 'Backend não retornou presigned URL — anexo não pode ser enviado.';
+export const NO_ATTACHMENT_ID =
+  'Backend não retornou attachment_id no presign — anexo não pode ser confirmado.';
+export const CONFIRM_WITHOUT_ID = 'Tentativa de confirmar upload sem remoteAttachmentId.';
+export const UNKNOWN_NETWORK_ERROR = 'Erro de rede desconhecido.';
+export const PRESIGN_NOT_AN_OBJECT = 'Resposta do backend ao presign não é um objeto JSON.';
+
+export function missingFileMessage(path: string): string {
+  return `Arquivo não encontrado: ${path}. O anexo pode ter sido removido do dispositivo.`;
+}
+
+const OCTET_STREAM = 'application/octet-stream';
+
+/**
+ * Where attachment files are read from. `open` gives the file as a blob that
+ * is read lazily (so an upload streams it), or null when there is no file at
+ * the path.
+ */
+export interface AttachmentFiles {
+  open(path: string): Promise<Blob | null>;
+}
+
+/** The app's own files; a path that cannot name a file counts as a missing one. */
+export function appAttachmentFiles(files: AppFiles = new AppFiles()): AttachmentFiles {
+  return {
+    async open(path) {
+      try {
+        pathSegments(path);
+      } catch {
+        return null;
+      }
+      if (!(await files.exists(path))) return null;
+      return files.open(path);
+    },
+  };
+}
+
+/** The last segment of a stored path, which the backend keeps as the original name. */
+export function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function textOf(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/**
+ * What an attachment's failure is stored as: the backend's own "detail" when
+ * its answer carried one, else the HTTP failure's message, else the text form
+ * of the failure.
+ */
+export function _extractErrorMessage(error: unknown): string {
+  if (isHttpFailure(error)) {
+    const body = error.response?.data;
+    if (isJsonMap(body) && body.detail !== null && body.detail !== undefined) {
+      return textOf(body.detail);
+    }
+    return error.message || UNKNOWN_NETWORK_ERROR;
+  }
+  return failureText(error);
+}
+
+type ChangeCallback = (next: LocalAttachment) => Promise<void>;
+
+export interface AttachmentUploaderDeps {
+  repository: LocalSubmissionRepository;
+  apiClient: HttpClient;
+  objectStoreClient: HttpClient;
+  files?: AttachmentFiles;
+  clock?: Clock;
+  logger?: SyncLogger;
+}
+
+/**
+ * Sends the files of an accepted submission: for each attachment a presign
+ * that reserves its record and returns an upload URL, the PUT of the file to
+ * that URL, and a confirmation. Every step that succeeds is stored at once, so
+ * a pass cut off anywhere resumes where it stopped, and a file that already
+ * reached the object store is only confirmed, never sent again.
+ */
+export class AttachmentUploader implements AttachmentStep {
+  private readonly repository: LocalSubmissionRepository;
+  private readonly apiClient: HttpClient;
+  private readonly objectStoreClient: HttpClient;
+  private readonly files: AttachmentFiles;
+  private readonly clock: Clock;
+  private readonly logger: SyncLogger;
+
+  constructor(deps: AttachmentUploaderDeps) {
+    this.repository = deps.repository;
+    this.apiClient = deps.apiClient;
+    this.objectStoreClient = deps.objectStoreClient;
+    this.files = deps.files ?? appAttachmentFiles();
+    this.clock = deps.clock ?? systemClock;
+    this.logger = deps.logger ?? syncLogger;
+  }
+
+  uploadPendingAttachments(s: LocalFormSubmission): Promise<LocalFormSubmission> {
+    return this._uploadPendingAttachments(s);
+  }
+
+  private trace(s: LocalFormSubmission, a: LocalAttachment, phase: string): void {
+    this.logger.print(`[ATTACHMENT] sub=${s.localId} att=${a.localId} → ${phase}`);
+  }
+
+  private async _uploadPendingAttachments(s: LocalFormSubmission): Promise<LocalFormSubmission> {
+    const working = [...s.attachments];
+    const remoteId = s.remoteId ?? '';
+    for (let i = 0; i < working.length; i++) {
+      const a = working[i] as LocalAttachment;
+      if (a.status === AttachmentStatus.uploaded) continue;
+      if (a.retryCount >= MAX_ATTACHMENT_RETRIES) {
+        this.logger.warning(
+          'attachment',
+          `Anexo ${a.localId} excedeu ${MAX_ATTACHMENT_RETRIES} tentativas — marcando como falha permanente.`,
+        );
+        working[i] = a.copyWith({
+          status: AttachmentStatus.failed,
+          uploadError: LIMIT_REACHED_MESSAGE,
+        });
+        continue;
+      }
+      this.trace(s, a, a.status === AttachmentStatus.confirming ? 'resuming-confirm' : 'uploading');
+      const onChange: ChangeCallback = async (next) => {
+        working[i] = next;
+        await this.repository.saveSubmission(s.copyWith({ attachments: [...working] }));
+      };
+      try {
+        working[i] = await this._uploadSingleAttachment(a, onChange, remoteId);
+        this.trace(s, a, 'uploaded');
+      } catch (error) {
+        this.logger.error(`attachment:${a.localId}`, failureText(error));
+        // The version the last stored step left, so a presigned id is kept.
+        const latest = working[i] as LocalAttachment;
+        working[i] =
+          error instanceof _FatalSyncError
+            ? latest.copyWith({
+                status: AttachmentStatus.failed,
+                uploadError: error.message,
+                retryCount: MAX_ATTACHMENT_RETRIES,
+              })
+            : latest.copyWith({
+                status:
+                  latest.status === AttachmentStatus.confirming
+                    ? AttachmentStatus.confirming
+                    : AttachmentStatus.failed,
+                uploadError: _extractErrorMessage(error),
+                retryCount: latest.retryCount + 1,
+              });
+      }
+    }
+    return s.copyWith({ attachments: working });
+  }
+
+  private async _uploadSingleAttachment(
+    a: LocalAttachment,
+    onChange: ChangeCallback,
+    remoteId: string,
+  ): Promise<LocalAttachment> {
+    if (a.status === AttachmentStatus.confirming && a.remoteAttachmentId) {
+      return this._confirmUploadAtBackend(a, onChange, remoteId);
+    }
+    const file = await this.files.open(a.filePath);
+    if (!file) throw new _FatalSyncError(missingFileMessage(a.filePath));
+
+    const mimeType = a.mimeType ?? OCTET_STREAM;
+    const body: Record<string, unknown> = {
+      field_id: a.fieldId,
+      attachment_type: a.fileType,
+      original_file_name: fileNameOf(a.filePath),
+      mime_type: mimeType,
+      file_size_bytes: file.size,
+    };
+    if (a.remoteAttachmentId) body.existing_attachment_id = a.remoteAttachmentId;
+    const presign = await this.apiClient.post<unknown>(
+      `/api/v1/submissions/${remoteId}/attachments/presign`,
+      body,
+    );
+    const answer = readPresignAnswer(presign.data);
+    if (!answer.url) throw new _FatalSyncError(NO_PRESIGNED_URL);
+    if (!answer.attachmentId) throw new _FatalSyncError(NO_ATTACHMENT_ID);
+
+    const a1 = a.copyWith({
+      status: AttachmentStatus.uploading,
+      remoteAttachmentId: answer.attachmentId,
+    });
+    await onChange(a1);
+
+    // The blob goes to the transport as it is, so the browser streams it from disk.
+    await this.objectStoreClient.put(answer.url, file, {
+      headers: { 'content-length': String(file.size), 'content-type': mimeType },
+      responseType: 'text',
+    });
+
+    const a2 = a1.copyWith({ status: AttachmentStatus.confirming });
+    await onChange(a2);
+    return this._confirmUploadAtBackend(a2, onChange, remoteId);
+  }
+
+  private async _confirmUploadAtBackend(
+    a: LocalAttachment,
+    onChange: ChangeCallback,
+    remoteId: string,
+  ): Promise<LocalAttachment> {
+    if (!a.remoteAttachmentId) throw new _FatalSyncError(CONFIRM_WITHOUT_ID);
+    await this.apiClient.post(`/api/v1/submissions/${remoteId}/attachments/complete`, {
+      attachment_id: a.remoteAttachmentId,
+      status: 'uploaded',
+    });
+    const a3 = a.copyWith({ status: AttachmentStatus.uploaded, uploadedAt: this.clock.now() });
+    await onChange(a3);
+    return a3;
+  }
+}
+
+function readPresignAnswer(body: unknown): { url: string; attachmentId: string } {
+  const map = body === null || body === undefined || body === '' ? {} : body;
+  if (!isJsonMap(map)) throw new SyncException(PRESIGN_NOT_AN_OBJECT);
+  return { url: textOf(map.presigned_url), attachmentId: textOf(map.attachment_id) };
+}
