@@ -2,6 +2,7 @@
 import type { TestProject } from 'vitest/node';
 import {
   behaviours,
+  json,
   startServer,
   startStalledListener,
   stallReadingBody,
@@ -12,6 +13,31 @@ declare module 'vitest' {
     misbehavingServerUrl: string;
     stalledListenerUrl: string;
   }
+}
+
+/**
+ * A backend and object store for one attachment, under "/sync": the engine's
+ * base URL is that prefix. A GET of the object answers what the PUT brought.
+ */
+function attachmentRoutes() {
+  let upload: unknown = null;
+  const api = '/sync/api/v1/submissions';
+  const routes: Parameters<typeof startServer>[0] = {
+    [api]: (_req, res) => json(res, 201, { id: 'srv-1' }),
+    [`${api}/srv-1/attachments/presign`]: (req, res) =>
+      json(res, 200, {
+        presigned_url: `http://${req.headers.host ?? ''}/sync/objects/o1?signature=x`,
+        attachment_id: 'att-1',
+      }),
+    '/sync/objects/o1': (req, res, seen) => {
+      if (req.method === 'PUT') {
+        upload = { headers: seen.headers, body: seen.body };
+        res.writeHead(200).end();
+      } else json(res, 200, upload);
+    },
+    [`${api}/srv-1/attachments/complete`]: (_req, res) => json(res, 200, { status: 'uploaded' }),
+  };
+  return routes;
 }
 
 /** Starts the servers that browser tests reach over the network (they cannot start their own). */
@@ -25,6 +51,7 @@ export default async function setup(project: TestProject) {
     '/drop': behaviours.drop(),
     '/drop-body': behaviours.dropMidBody(),
     '/500': behaviours.status(500, { detail: 'quebrou' }),
+    ...attachmentRoutes(),
   });
   const stalled = await startStalledListener();
   project.provide('misbehavingServerUrl', server.url);
