@@ -1,5 +1,5 @@
 import { Box, TextField, Typography } from '@mui/material';
-import { memo, useCallback, useId } from 'react';
+import { Component, memo, useCallback, useId, type ReactNode } from 'react';
 import { DrawFieldWidget } from '../../../draw/presentation/providers/draw_entry_points';
 import type { FormFieldData, FormSchema, FormSection } from '../../domain/models/form_models';
 import { textOf } from '../../domain/models/form_value_text';
@@ -24,15 +24,20 @@ export interface FormRendererProps {
   schema: FormSchema;
   values: FormValues;
   errors: FormErrors;
-  /** Called with the field's key and its new value (the controller's `updateFieldValue`). */
+  /**
+   * Called with the field's key and its new value (the controller's
+   * `updateFieldValue`). Keep it the same function from one render to the
+   * next: fields redraw only when their value, error or this callback change.
+   */
   onChanged: (key: string, value: unknown) => void;
 }
 
 /**
- * Stands in for the capture fields (position, photo, file, signature) until
- * their components are in place: label, current value as text, error.
+ * The field's value as read-only text under its label. Stands in for the
+ * capture fields (position, photo, file, signature) until their components
+ * are in place, and for any field whose component failed to draw.
  */
-function PendingCaptureField({ field, value, error }: FieldProps) {
+function ReadOnlyValueField({ field, value, error }: Omit<FieldProps, 'onChanged'>) {
   const id = useId();
   return (
     <Box data-field-key={field.key}>
@@ -47,6 +52,25 @@ function PendingCaptureField({ field, value, error }: FieldProps) {
       <FieldHelpText field={field} />
     </Box>
   );
+}
+
+/**
+ * Keeps one field that fails to draw from taking the form down with it: the
+ * rest of the form, and every value entered, stay as they were.
+ */
+class FieldBoundary extends Component<
+  { fallback: ReactNode; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
 }
 
 /** The drawing field takes text: a sketch's JSON text, or a document given as an object. */
@@ -92,7 +116,7 @@ function buildField(props: FieldProps) {
     case 'photo':
     case 'file':
     case 'signature':
-      return <PendingCaptureField {...props} />;
+      return <ReadOnlyValueField {...props} />;
     case 'draw':
       return (
         <DrawFieldWidget
@@ -120,7 +144,13 @@ interface FieldSlotProps {
 const FieldSlot = memo(function FieldSlot({ field, value, error, onChanged }: FieldSlotProps) {
   const { key } = field;
   const report = useCallback((next: unknown) => onChanged(key, next), [onChanged, key]);
-  return <Box sx={{ mb: '24px' }}>{buildField({ field, value, error, onChanged: report })}</Box>;
+  return (
+    <Box sx={{ mb: '24px' }}>
+      <FieldBoundary fallback={<ReadOnlyValueField field={field} value={null} error={error} />}>
+        {buildField({ field, value, error, onChanged: report })}
+      </FieldBoundary>
+    </Box>
+  );
 });
 
 function SectionView({
