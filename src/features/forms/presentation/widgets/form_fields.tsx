@@ -176,7 +176,10 @@ export function TolvanSelectField({ field, value, error, onChanged }: FieldProps
         error={Boolean(error)}
         helperText={error || undefined}
         slotProps={{ select: { native: true } }}
-        sx={selected === null ? { '& select': { color: hintColor } } : undefined}
+        sx={{
+          '& select': { color: selected === null ? hintColor : labelColor },
+          '& option': { color: labelColor },
+        }}
       >
         <option value="" disabled hidden>
           {hint}
