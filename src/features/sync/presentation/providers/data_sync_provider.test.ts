@@ -1,5 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createApiClient, createObjectStoreClient } from '../../../../core/network/api_client';
+import {
+  apiClientProvider,
+  createApiClient,
+  createObjectStoreClient,
+} from '../../../../core/network/api_client';
 import { BoxStore } from '../../../../core/platform/box_store';
 import {
   createRegistry,
@@ -21,8 +25,6 @@ import {
   recordingTimers,
 } from '../../../../test/servers/network_fixtures';
 import { OperationalContext } from '../../../collection_context/presentation/providers/context_provider';
-import { formRepositoryProvider } from '../../../forms/data/repositories/form_repository';
-import { FormRepository } from '../../../forms/data/repositories/form_repository';
 import { formsContextProvider } from '../../../forms/presentation/providers/form_scope';
 import { availableFormsProvider } from '../../../forms/presentation/providers/available_forms_provider';
 import { makeSubmission } from '../../../submissions/domain/models/local_form_submission.fixtures';
@@ -164,7 +166,7 @@ describe('dataSyncProvider', () => {
     });
     repo = new LocalSubmissionRepository();
     registry = createRegistry();
-    overrideProvider(registry, formRepositoryProvider, new FormRepository(apiClient));
+    overrideProvider(registry, apiClientProvider, apiClient);
     overrideProvider(
       registry,
       formsContextProvider,
