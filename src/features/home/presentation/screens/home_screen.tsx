@@ -331,7 +331,7 @@ function Notice({
         gap: 1.5,
         px: 2,
         py: 1.5,
-        borderRadius: 3,
+        borderRadius: '12px',
         border: `1px solid ${alpha(color, 0.35)}`,
         bgcolor: background,
         color,
@@ -383,7 +383,7 @@ function _ActiveContextBanner({
     <Box
       data-testid="active-context"
       sx={{
-        borderRadius: 4,
+        borderRadius: '16px',
         p: 2,
         pt: 1,
         color: AppColors.surface,
@@ -459,7 +459,7 @@ function _PrimaryCollectCta({ hasProject, onTap }: { hasProject: boolean; onTap:
         alignItems: 'center',
         gap: 2,
         p: 2.5,
-        borderRadius: 4,
+        borderRadius: '16px',
         textAlign: 'left',
         bgcolor: AppColors.primary,
         color: AppColors.surface,
@@ -470,7 +470,7 @@ function _PrimaryCollectCta({ hasProject, onTap }: { hasProject: boolean; onTap:
         sx={{
           width: 48,
           height: 48,
-          borderRadius: 3,
+          borderRadius: '12px',
           flexShrink: 0,
           display: 'flex',
           alignItems: 'center',
@@ -514,7 +514,7 @@ function _SyncStatusCard({ sync, onOpen }: { sync: SyncState; onOpen: () => void
           sx={{
             width: 48,
             height: 48,
-            borderRadius: 3,
+            borderRadius: '12px',
             flexShrink: 0,
             display: 'flex',
             alignItems: 'center',
