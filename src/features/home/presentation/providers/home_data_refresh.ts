@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { provider } from '../../../../core/providers/registry';
 import { useProvider } from '../../../../core/providers/react';
+import { dataSyncProvider } from '../../../sync/presentation/providers/data_sync_provider';
 
 /** What the home screen shows of the data refresh. */
 export interface DataRefreshView {
@@ -16,18 +17,11 @@ export interface DataRefresh {
   syncAllData(): Promise<void>;
 }
 
-/** The app's data refresh, reached in this one place. */
+/** The app's data refresh, reached in this one place (tests put a fake here). */
 export const homeDataRefreshProvider = provider<DataRefresh>(
-  () => idleDataRefresh,
+  (get) => get(dataSyncProvider),
   'homeDataRefreshProvider',
 );
-
-// Stands in until the data refresh controller is wired here: shows nothing, does nothing.
-const idleDataRefresh: DataRefresh = {
-  state: { status: 'idle', message: null },
-  subscribe: () => () => undefined,
-  syncAllData: () => Promise.resolve(),
-};
 
 export function useDataRefresh(): [DataRefresh, DataRefreshView] {
   const refresh = useProvider(homeDataRefreshProvider);

@@ -10,6 +10,7 @@ import {
 } from '../../../../core/providers/registry';
 import type { StorageService } from '../../../../core/storage/storage_service';
 import { AppColors, AppTheme } from '../../../../core/theme/app_theme';
+import { ManualTimers } from '../../../../test/manual_timers';
 import { memoryStorage } from '../../../../test/servers/network_fixtures';
 import { StateNotifierHarness } from '../../../../test/state_notifier_harness';
 import { Company, User } from '../../../auth/domain/models/auth_models';
@@ -29,6 +30,10 @@ import {
   SyncStatus,
   type SyncQueueManager,
 } from '../../../sync/presentation/providers/sync_providers';
+import {
+  DataSyncController,
+  dataSyncProvider,
+} from '../../../sync/presentation/providers/data_sync_provider';
 import {
   homeDataRefreshProvider,
   type DataRefresh,
@@ -368,6 +373,30 @@ describe('HomeScreen data refresh', () => {
     expect(dataRefresh.syncAllData).toHaveBeenCalledOnce();
     expect(sync.syncNow).not.toHaveBeenCalled();
   });
+});
+
+it('follows the app’s data refresh controller', async () => {
+  const forms = deferred();
+  const controller = new DataSyncController({
+    refreshForms: () => forms.promise,
+    syncNow: () => Promise.resolve(),
+    // Never fired: the success message stays up.
+    timers: new ManualTimers(),
+  });
+  registry = createRegistry();
+  overrideProvider(registry, authControllerProvider, auth as unknown as AuthController);
+  overrideProvider(registry, syncControllerProvider, sync as unknown as SyncQueueManager);
+  overrideProvider(registry, contextProvider, context);
+  overrideProvider(registry, dataSyncProvider, controller);
+  mount();
+  click(byText('Atualizar projetos e formulários'));
+  expect(byText('Atualizando...')?.disabled).toBe(true);
+  expect(getComputedStyle(query('data-sync-message')!).color).toBe(rgb(AppColors.warning));
+  forms.resolve();
+  await flush();
+  expect(text('data-sync-message')).toBe('Atualização concluída com sucesso!');
+  expect(getComputedStyle(query('data-sync-message')!).color).toBe(rgb(AppColors.success));
+  expect(byText('Atualizar projetos e formulários')?.disabled).toBe(false);
 });
 
 describe('HomeScreen pull to refresh', () => {
