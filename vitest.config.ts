@@ -7,6 +7,28 @@ import { findChromium, CHROMIUM_ARGS } from './scripts/chromium_path.mjs';
 // components and platform code run for real in Chromium.
 export default defineConfig({
   plugins: [react()],
+  // Bundle these up front: discovering them mid-run reloads the browser tests.
+  optimizeDeps: {
+    entries: ['src/**/*.browser.test.{ts,tsx}'],
+    include: [
+      'react',
+      'react/jsx-runtime',
+      'react/jsx-dev-runtime',
+      'react-dom',
+      'react-dom/client',
+      'react-router',
+      'jotai',
+      'jotai/react',
+      'jotai/vanilla',
+      'idb',
+      'axios',
+      'date-fns',
+      '@mui/material',
+      '@mui/material/styles',
+      '@emotion/react',
+      '@emotion/styled',
+    ],
+  },
   test: {
     projects: [
       {

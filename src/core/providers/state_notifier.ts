@@ -57,6 +57,11 @@ export function notifierStateAtom<S>(holder: Atom<StateNotifier<S>>, label?: str
     (get, set) => get(holder).subscribe(() => set(tick, (t) => t + 1)),
   );
   mirrored.onMount = (subscribe) => subscribe();
+  // Keep it mounted in every registry that meets it, so entries that read it
+  // with `get` see each new state even when no screen is watching.
+  mirrored.INTERNAL_onInit = (store) => {
+    store.sub(mirrored, () => undefined);
+  };
   if (label) mirrored.debugLabel = label;
   return mirrored;
 }

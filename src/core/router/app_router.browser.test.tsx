@@ -1,0 +1,106 @@
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { RouterProvider, useLocation } from 'react-router';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useAppNavigator, useAttachedObject, useCanPop } from './app_navigator';
+import { createAppRouter, type AppRoute } from './app_router';
+import type { GuardInputs } from './route_guard';
+
+let root: Root | null = null;
+afterEach(() => {
+  act(() => root?.unmount());
+  root = null;
+  document.body.innerHTML = '';
+});
+
+const guard: { inputs: GuardInputs } = { inputs: { signedIn: true, contextComplete: true } };
+const received: { attachment?: unknown; result?: unknown } = {};
+
+function Where() {
+  return <p data-testid="where">{useLocation().pathname + useLocation().search}</p>;
+}
+
+function Home() {
+  const navigator = useAppNavigator();
+  return (
+    <>
+      <Where />
+      <button
+        onClick={() =>
+          // The pushing screen is gone while the other is shown: the result goes to state that outlives it.
+          void navigator
+            .push<string>('/forms/fill', received.attachment)
+            .then((r) => (received.result = r ?? 'undefined'))
+        }
+      >
+        open
+      </button>
+    </>
+  );
+}
+
+function Fill() {
+  const navigator = useAppNavigator();
+  const attachment = useAttachedObject();
+  const canPop = useCanPop();
+  return (
+    <>
+      <Where />
+      <p data-testid="same">{String(attachment === received.attachment && canPop)}</p>
+      <button onClick={() => navigator.pop('saved')}>done</button>
+    </>
+  );
+}
+
+const screen = (Component: () => React.JSX.Element) => () =>
+  Promise.resolve({ default: Component });
+
+const routes: AppRoute[] = [
+  { path: '/home', load: screen(Home) },
+  { path: '/forms', load: screen(Where) },
+  { path: '/login', load: screen(Where) },
+  { path: '/forms/fill', load: screen(Fill), withoutAttachment: '/forms' },
+];
+
+async function start(initialPath: string) {
+  const router = createAppRouter({ routes, useGuardInputs: () => guard.inputs, initialPath });
+  const container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+  await act(async () => root!.render(<RouterProvider router={router} />));
+  return router;
+}
+
+const text = (id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent;
+const click = (name: string) =>
+  act(async () =>
+    [...document.querySelectorAll('button')].find((b) => b.textContent === name)!.click(),
+  );
+
+describe('app router', () => {
+  it('keeps the attached object by identity and hands the pop result back', async () => {
+    received.attachment = { schema: 'form-1' };
+    await start('/home');
+    await expect.poll(() => text('where')).toBe('/home');
+    await click('open');
+    await expect.poll(() => text('same')).toBe('true');
+    await click('done');
+    await expect.poll(() => received.result).toBe('saved');
+    await expect.poll(() => text('where')).toBe('/home');
+  });
+
+  it('sends a screen opened without its object to the fallback, and unknown paths home', async () => {
+    await start('/forms/fill');
+    await expect.poll(() => text('where')).toBe('/forms');
+    act(() => root?.unmount());
+    await start('/no/such/place');
+    await expect.poll(() => text('where')).toBe('/home');
+  });
+
+  it('applies the guard on arrival', async () => {
+    guard.inputs = { signedIn: false, contextComplete: false };
+    await start('/home');
+    await expect.poll(() => text('where')).toBe('/login');
+    guard.inputs = { signedIn: true, contextComplete: true };
+  });
+});
