@@ -1,8 +1,53 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      // The page registers the worker itself, after the first screen is up.
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      manifest: {
+        id: '/',
+        name: 'Tolvan Field',
+        short_name: 'Tolvan Field',
+        description: 'Coleta de dados em campo, também sem conexão.',
+        lang: 'pt-BR',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'any',
+        theme_color: '#16A34A',
+        background_color: '#F8FAFC',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: '/icons/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+          { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
+      },
+      injectManifest: {
+        // Shell, every script and style (screens load on demand, offline too) and the font.
+        // The plugin adds the web manifest itself.
+        globPatterns: ['**/*.{html,js,css,woff2,svg,png}'],
+        // Source maps and benchmark pages are not part of the app.
+        globIgnores: ['**/*.map', 'bench/**'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        minify: true,
+        sourcemap: true,
+      },
+    }),
+  ],
   build: {
     target: 'es2022',
     sourcemap: true,
@@ -11,6 +56,8 @@ export default defineConfig({
     proxy: {
       // During `npm run dev` the API lives on the reference backend.
       '/api': 'http://127.0.0.1:8000',
+      // Presigned upload URLs point at the origin the app was served from.
+      '/objects': 'http://127.0.0.1:8000',
     },
   },
 });

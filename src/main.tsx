@@ -4,9 +4,11 @@ import { _AppBootstrap } from './app_bootstrap';
 import { BoxStore } from './core/platform/box_store';
 import { createRegistry, overrideProvider, type Registry } from './core/providers/registry';
 import { RegistryScope } from './core/providers/react';
+import { BackgroundSyncService } from './core/services/background_sync_service';
 import { CrashReporterService } from './core/services/crash_reporter_service';
 import { StorageService, storageServiceProvider } from './core/storage/storage_service';
 import { authControllerProvider } from './features/auth/presentation/providers/auth_provider';
+import { routerProvider } from './app_routes';
 import './core/theme/inter_font.css';
 
 /** Start-up: each step awaited before the next. */
@@ -20,6 +22,13 @@ export async function main(): Promise<Registry> {
   // One registry for the whole app; the opened storage service is its one override.
   const registry = createRegistry();
   overrideProvider(registry, storageServiceProvider, storage);
+
+  try {
+    await BackgroundSyncService.initializeScheduler();
+  } catch (error) {
+    // Without a background scheduler the foreground sync carries the work.
+    console.debug(`[BG SYNC] scheduler initialization failed: ${String(error)}`);
+  }
 
   await CrashReporterService.initialize();
 
@@ -35,7 +44,20 @@ export async function main(): Promise<Registry> {
       </RegistryScope>
     </StrictMode>,
   );
+  startServiceWorker(registry);
   return registry;
+}
+
+/** The offline shell and its updates; loaded after the first screen, which does not need them. */
+function startServiceWorker(registry: Registry): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const router = registry.get(routerProvider);
+  void import('./core/widgets/update_prompt').then(({ startAppUpdates }) =>
+    startAppUpdates({
+      path: () => router.state.location.pathname,
+      subscribe: (listener) => router.subscribe(listener),
+    }),
+  );
 }
 
 main().catch((error: unknown) => {

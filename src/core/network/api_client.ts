@@ -52,6 +52,8 @@ export interface ApiClientOptions {
   print?: (line: string) => void;
   /** Replaces the configured time-outs (tests use short ones). */
   timeouts?: TransportTimeouts;
+  /** Bearer token and refresh only: no retries and no log (the background run's client). */
+  authOnly?: boolean;
 }
 
 /** The backend client: JSON, environment headers, bearer token, refresh, retries and logging. */
@@ -75,11 +77,11 @@ export function createApiClient(options: ApiClientOptions): HttpClient {
   });
   normalizeFailures(client);
   const gate = options.gate ?? new TokenRefreshGate(options.storage);
-  const interceptors: Interceptor[] = [
-    new AuthInterceptor(options.storage, client, gate),
-    new RetryInterceptor(client, options.timers ?? systemTimers, options.random),
-  ];
-  if (config.logging) interceptors.push(new LogInterceptor(client, options.print ?? debugPrint));
+  const interceptors: Interceptor[] = [new AuthInterceptor(options.storage, client, gate)];
+  if (!options.authOnly) {
+    interceptors.push(new RetryInterceptor(client, options.timers ?? systemTimers, options.random));
+    if (config.logging) interceptors.push(new LogInterceptor(client, options.print ?? debugPrint));
+  }
   attachInterceptors(client, interceptors);
   return client;
 }

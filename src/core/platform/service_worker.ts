@@ -1,0 +1,54 @@
+import { Workbox } from 'workbox-window';
+import { ACTIVATE_UPDATE_MESSAGE, showsOpenForm } from './app_update';
+
+/** A new version that waits for the worker to accept it. */
+export interface AppUpdates {
+  readonly waiting: boolean;
+  readonly subscribe: (listener: () => void) => () => void;
+  /** Asks the waiting version to take over; the page reloads once it has. */
+  readonly activate: () => void;
+}
+
+/**
+ * Registers the service worker and follows its updates. A new version only
+ * waits; it takes over when the worker chooses "reload" (and no form is open
+ * in any window), or when every window of the app has been closed.
+ */
+export function registerServiceWorker(scriptUrl = '/sw.js'): AppUpdates {
+  const workbox = new Workbox(scriptUrl, { type: 'module' });
+  const listeners = new Set<() => void>();
+  let waiting = false;
+  const setWaiting = (next: boolean) => {
+    if (next === waiting) return;
+    waiting = next;
+    for (const listener of [...listeners]) listener();
+  };
+
+  workbox.addEventListener('waiting', () => setWaiting(true));
+  // Another window accepted the update: this one reloads too, unless a form
+  // was opened here meanwhile; what is typed in it must not be dropped.
+  workbox.addEventListener('controlling', (event) => {
+    if (!event.isUpdate) return;
+    if (!showsOpenForm(window.location.href)) window.location.reload();
+  });
+  // A page left open for days still learns of new versions when it comes back.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void workbox.update().catch(() => undefined);
+  });
+  workbox.register().catch((error: unknown) => console.debug(`service worker: ${String(error)}`));
+
+  return {
+    get waiting() {
+      return waiting;
+    },
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    activate: () => {
+      void navigator.serviceWorker.getRegistration().then((registration) => {
+        registration?.waiting?.postMessage(ACTIVATE_UPDATE_MESSAGE);
+      });
+    },
+  };
+}
