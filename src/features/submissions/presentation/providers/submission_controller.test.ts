@@ -341,8 +341,7 @@ describe('submissionControllerProvider', () => {
     overrideProvider(registry, localSubmissionRepositoryProvider, repository);
     overrideProvider(registry, syncControllerProvider, { syncNow } as unknown as SyncQueueManager);
     overrideProvider(registry, immediateSyncRequesterProvider, background);
-    // Mounted, as a screen that reads it would have it.
-    const unsubscribe = registry.sub(submissionControllerProvider, () => undefined);
+    // Read without a subscriber, as a save handler would read it.
 
     const first = registry.get(submissionControllerProvider);
     expect(first.repository).toBe(repository);
@@ -359,6 +358,5 @@ describe('submissionControllerProvider', () => {
     const third = registry.get(submissionControllerProvider);
     expect(third).not.toBe(second);
     expect(third.auth).toBe(offline);
-    unsubscribe();
   });
 });
