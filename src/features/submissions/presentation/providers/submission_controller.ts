@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from '../../../../core/platform/clock';
 import { provider } from '../../../../core/providers/registry';
+import { BackgroundSyncService } from '../../../../core/services/background_sync_service';
 import { authStateAtom, type AuthState } from '../../../auth/presentation/providers/auth_provider';
 import {
   contextStateAtom,
@@ -47,7 +48,7 @@ export const noBackgroundSync: ImmediateSyncRequester = {
 
 /** The background scheduler the controller wakes after each completed collection. */
 export const immediateSyncRequesterProvider = provider<ImmediateSyncRequester>(
-  () => noBackgroundSync,
+  () => BackgroundSyncService.instance,
   'immediateSyncRequesterProvider',
 );
 
