@@ -10,7 +10,7 @@ const placeholder = () => import('./core/widgets/placeholder_screen');
 /** Every path of the app and the screen it opens. */
 export const appRoutes: AppRoute[] = [
   { path: Paths.login, load: () => import('./features/auth/presentation/screens/login_screen') },
-  { path: Paths.home, load: placeholder },
+  { path: Paths.home, load: () => import('./routes/home_route') },
   { path: Paths.contextSelection, load: () => import('./routes/context_selection_route') },
   { path: Paths.forms, load: placeholder },
   { path: Paths.formFill, load: placeholder, withoutAttachment: Paths.forms },

@@ -1,0 +1,30 @@
+import { expect, test } from '@playwright/test';
+import { e2eBaseUrl } from './support/base_url';
+import { signIn } from './support/sign_in';
+
+const PROJECT = 'Inspeção de Pontes — Lote Norte';
+const LOCATION = 'Ponte do Rio Claro (km 12)';
+
+test('choose a project and a location, then again from the cache with the backend stopped', async ({
+  page,
+}) => {
+  await signIn(page, e2eBaseUrl());
+  await page.getByText('Nova coleta', { exact: true }).click();
+  await expect(page).toHaveURL(/\/context_selection$/);
+  await page.getByText(PROJECT).click();
+  await page.getByText(LOCATION).click();
+  await expect(page).toHaveURL(/\/forms$/);
+
+  // Back home the context is active; change it with the backend unreachable.
+  await page.goto(new URL('/home', e2eBaseUrl()).toString());
+  await expect(page.getByText(LOCATION)).toBeVisible();
+  await page.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
+  await page.getByText('Trocar', { exact: true }).click();
+  await expect(page).toHaveURL(/\/context_selection$/);
+  await expect(
+    page.getByText('Exibindo cache local. Nova lista será baixada quando houver rede.'),
+  ).toBeVisible();
+  await page.getByText(PROJECT).click();
+  await page.getByText('Viaduto da Serra (km 31)').click();
+  await expect(page).toHaveURL(/\/forms$/);
+});
