@@ -47,7 +47,7 @@ export default async function setup(project: TestProject) {
     '/stall-headers': behaviours.stallBeforeHeaders(),
     '/stall-body': behaviours.stallMidBody(),
     '/stall-upload': stallReadingBody(),
-    '/trickle': behaviours.trickle(6, 150),
+    '/trickle': behaviours.trickle(12, 150),
     '/drop': behaviours.drop(),
     '/drop-body': behaviours.dropMidBody(),
     '/500': behaviours.status(500, { detail: 'quebrou' }),
