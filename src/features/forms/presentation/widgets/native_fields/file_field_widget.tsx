@@ -47,8 +47,8 @@ export function TolvanFileField({ field, value, error, onChanged, mediaService }
           <Box sx={{ mt: '16px', display: 'flex', justifyContent: 'space-evenly' }}>
             <Button
               variant="text"
-              color="error"
               startIcon={<Delete />}
+              sx={{ color: 'error.main' }}
               onClick={() => onChanged(null)}
             >
               Remover

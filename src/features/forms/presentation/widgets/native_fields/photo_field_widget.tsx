@@ -53,8 +53,8 @@ export function TolvanPhotoField({
           <Box sx={{ mt: '12px', display: 'flex', justifyContent: 'space-evenly' }}>
             <Button
               variant="text"
-              color="error"
               startIcon={<Delete />}
+              sx={{ color: 'error.main' }}
               onClick={() => onChanged(null)}
             >
               Remover
