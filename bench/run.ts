@@ -5,6 +5,7 @@
 import { apiClientBench } from './api_client_bench';
 import { drawPaintBench } from './draw_paint_bench';
 import { firstScreenSizeBench } from './first_screen_size_bench';
+import { formRenderBench } from './form_render_bench';
 import { submissionStoreBench } from './submission_store_bench';
 import type { BenchResult } from './bench_types';
 
@@ -12,6 +13,7 @@ const benches: Array<() => Promise<BenchResult[]>> = [
   submissionStoreBench,
   apiClientBench,
   drawPaintBench,
+  formRenderBench,
   firstScreenSizeBench,
 ];
 

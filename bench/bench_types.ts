@@ -1,0 +1,9 @@
+export interface BenchResult {
+  name: string;
+  figure: number;
+  baseline: number;
+  baselineName: string;
+  unit: string;
+  goal?: string;
+  met?: boolean;
+}
