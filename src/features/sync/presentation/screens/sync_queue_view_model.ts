@@ -1,0 +1,135 @@
+import { format } from 'date-fns';
+import { AppColors } from '../../../../core/theme/app_theme';
+import {
+  AttachmentStatus,
+  SubmissionStatus,
+  type LocalFormSubmission,
+} from '../../../submissions/domain/models/local_form_submission';
+import { MAX_ATTACHMENT_RETRIES } from '../../data/attachment_upload';
+import { MAX_SYNC_ATTEMPTS } from '../../data/sync_queue_manager';
+import { SyncStatus, type SyncState } from '../../data/sync_state';
+
+/** The colours that carry meaning on the queue screen. */
+export const QueueColors = {
+  amber: AppColors.warning,
+  red: AppColors.error,
+  blue: AppColors.secondary,
+  green: AppColors.success,
+  syncGreen: AppColors.primary,
+  slate: AppColors.textMuted,
+  dark: AppColors.text,
+  track: AppColors.subtle,
+} as const;
+
+export { MAX_ATTACHMENT_RETRIES, MAX_SYNC_ATTEMPTS };
+
+const RANK: Record<string, number> = {
+  [SubmissionStatus.failedFatal]: 0,
+  [SubmissionStatus.failed]: 1,
+  [SubmissionStatus.syncing]: 2,
+  [SubmissionStatus.pendingSync]: 3,
+};
+
+/** What the queue lists: everything not yet synced, the ones that need the worker first. */
+export function queuedSubmissions(all: readonly LocalFormSubmission[]): LocalFormSubmission[] {
+  return all
+    .filter((s) => s.status !== SubmissionStatus.synced)
+    .sort((a, b) => (RANK[a.status] ?? 9) - (RANK[b.status] ?? 9));
+}
+
+export interface StatusLook {
+  label: string;
+  color: string;
+}
+
+export function resolveStatus(s: LocalFormSubmission, processing: boolean): StatusLook {
+  if (processing) return { label: 'Sincronizando', color: QueueColors.amber };
+  switch (s.status) {
+    case SubmissionStatus.failedFatal:
+      return { label: 'Erro fatal', color: QueueColors.red };
+    case SubmissionStatus.failed:
+      return { label: 'Falhou', color: QueueColors.amber };
+    case SubmissionStatus.syncing:
+      return { label: 'Sincronizando', color: QueueColors.amber };
+    case SubmissionStatus.pendingSync:
+      return { label: 'Pendente', color: QueueColors.blue };
+    default:
+      return { label: s.status, color: QueueColors.slate };
+  }
+}
+
+export type BannerSymbol = 'progress' | 'cloudOff' | 'cloudDone' | 'cloudUpload';
+
+export interface BannerLook {
+  color: string;
+  symbol: BannerSymbol;
+  text: string;
+}
+
+export function bannerLook(state: SyncState): BannerLook {
+  if (state.status === SyncStatus.syncing) {
+    return { color: QueueColors.amber, symbol: 'progress', text: 'Sincronizando...' };
+  }
+  if (state.status === SyncStatus.error) {
+    return { color: QueueColors.red, symbol: 'cloudOff', text: 'Falha na sincronização' };
+  }
+  if (state.pendingCount < 1) {
+    return { color: QueueColors.green, symbol: 'cloudDone', text: 'Tudo sincronizado' };
+  }
+  return {
+    color: QueueColors.blue,
+    symbol: 'cloudUpload',
+    text: `${state.pendingCount} item(s) aguardando sync`,
+  };
+}
+
+const MINUTE_MS = 60_000;
+
+/** How long ago `t` was, each unit truncated. */
+export function relativeTime(t: Date, now: Date): string {
+  const minutes = Math.trunc((now.getTime() - t.getTime()) / MINUTE_MS);
+  if (minutes < 1) return 'agora mesmo';
+  if (minutes < 60) return `há ${minutes} min`;
+  const hours = Math.trunc(minutes / 60);
+  if (hours > 23) return `há ${Math.trunc(hours / 24)} dia(s)`;
+  return `há ${hours}h`;
+}
+
+/** The first 8 characters of an id (all of a shorter one), marked as cut. */
+export function shortId(id: string): string {
+  return `${id.slice(0, 8)}…`;
+}
+
+export interface AttachmentProgress {
+  uploaded: number;
+  total: number;
+  fraction: number;
+  percent: number;
+}
+
+export function attachmentProgress(s: LocalFormSubmission): AttachmentProgress {
+  const total = s.attachments.length;
+  const uploaded = s.uploadedAttachmentCount;
+  const fraction = total === 0 ? 1 : uploaded / total;
+  return { uploaded, total, fraction, percent: Math.trunc(fraction * 100) };
+}
+
+export function failedAttachments(s: LocalFormSubmission) {
+  return s.attachments.filter((a) => a.status === AttachmentStatus.failed);
+}
+
+export function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export function canRetrySubmission(s: LocalFormSubmission, processing: boolean): boolean {
+  return (
+    !processing &&
+    (s.status === SubmissionStatus.failed || s.status === SubmissionStatus.failedFatal)
+  );
+}
+
+/** Day/month hours:minutes, each two digits. */
+export function errorLogTime(t: Date): string {
+  return format(t, 'dd/MM HH:mm');
+}
