@@ -27,6 +27,8 @@ export default defineConfig({
       '@mui/material/styles',
       '@emotion/react',
       '@emotion/styled',
+      'signature_pad',
+      'pdf-lib',
     ],
   },
   test: {

@@ -125,7 +125,7 @@ describe('FormRenderer dispatch', () => {
     expect(input('calculated')?.readOnly).toBe(true);
   });
 
-  it('hands a drawing field its text without a label, and shows capture fields with their value', async () => {
+  it('hands a drawing field its text without a label, and mounts the capture fields', async () => {
     await show([
       { key: 'croqui', label: 'Croqui da estrutura', type: 'draw', help_text: 'Desenhe.' },
       { key: 'foto', label: 'Foto', type: 'photo', default_value: '/tolvan/photos/a.jpg' },
@@ -135,8 +135,9 @@ describe('FormRenderer dispatch', () => {
     const form = page.getByTestId('form-renderer').element();
     expect(form.textContent).not.toContain('Croqui da estrutura');
     expect(form.textContent).not.toContain('Desenhe.');
-    await expect.element(page.getByLabelText('Foto')).toHaveValue('/tolvan/photos/a.jpg');
-    expect(slot('gps').querySelector('label')?.textContent).toBe('Posição *');
+    expect(slot('foto').textContent).toContain('Foto');
+    await expect.element(page.getByText('Capturar Localização')).toBeVisible();
+    expect(slot('gps').textContent).toContain('Posição');
   });
 
   it.each<[string, Array<Record<string, unknown>>, 'chips' | 'list']>([

@@ -1,5 +1,5 @@
 import { Box, TextField, Typography } from '@mui/material';
-import { Component, memo, useCallback, useId, type ReactNode } from 'react';
+import { Component, lazy, memo, Suspense, useCallback, useId, type ReactNode } from 'react';
 import { DrawFieldWidget } from '../../../draw/presentation/providers/draw_entry_points';
 import type { FormFieldData, FormSchema, FormSection } from '../../domain/models/form_models';
 import { textOf } from '../../domain/models/form_value_text';
@@ -19,6 +19,16 @@ import {
   type FieldProps,
 } from './form_fields';
 import { isBooleanLike } from './form_field_values';
+import { TolvanFileField } from './native_fields/file_field_widget';
+import { TolvanGpsField } from './native_fields/gps_field_widget';
+import { TolvanPhotoField } from './native_fields/photo_field_widget';
+
+// The signature pad's code loads only when a form has a signature field.
+const TolvanSignatureField = lazy(() =>
+  import('./native_fields/signature_field_widget').then((m) => ({
+    default: m.TolvanSignatureField,
+  })),
+);
 
 export interface FormRendererProps {
   schema: FormSchema;
@@ -113,10 +123,17 @@ function buildField(props: FieldProps) {
         <TolvanSelectField {...props} />
       );
     case 'gps':
+      return <TolvanGpsField {...props} />;
     case 'photo':
+      return <TolvanPhotoField {...props} />;
     case 'file':
+      return <TolvanFileField {...props} />;
     case 'signature':
-      return <ReadOnlyValueField {...props} />;
+      return (
+        <Suspense fallback={null}>
+          <TolvanSignatureField {...props} />
+        </Suspense>
+      );
     case 'draw':
       return (
         <DrawFieldWidget
