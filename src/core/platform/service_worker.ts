@@ -28,7 +28,7 @@ export function registerServiceWorker(scriptUrl = '/sw.js'): AppUpdates {
   // Another window accepted the update: this one reloads too, unless a form
   // was opened here meanwhile; what is typed in it must not be dropped.
   workbox.addEventListener('controlling', (event) => {
-    if (!event.isUpdate) return;
+    if (!event.isUpdate && !event.isExternal) return;
     if (!showsOpenForm(window.location.href)) window.location.reload();
   });
   // A page left open for days still learns of new versions when it comes back.
@@ -46,6 +46,9 @@ export function registerServiceWorker(scriptUrl = '/sw.js'): AppUpdates {
       return () => listeners.delete(listener);
     },
     activate: () => {
+      navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), {
+        once: true,
+      });
       void navigator.serviceWorker.getRegistration().then((registration) => {
         registration?.waiting?.postMessage(ACTIVATE_UPDATE_MESSAGE);
       });
