@@ -341,7 +341,7 @@ function _SubmissionQueueCard({
 
 function _StatusChip({ label, color }: { label: string; color: string }) {
   return (
-    <Box
+    <Typography
       component="span"
       data-testid="status-chip"
       sx={{
@@ -358,7 +358,7 @@ function _StatusChip({ label, color }: { label: string; color: string }) {
       }}
     >
       {label}
-    </Box>
+    </Typography>
   );
 }
 
