@@ -14,7 +14,7 @@ export const appRoutes: AppRoute[] = [
   { path: Paths.contextSelection, load: () => import('./routes/context_selection_route') },
   { path: Paths.forms, load: placeholder },
   { path: Paths.formFill, load: placeholder, withoutAttachment: Paths.forms },
-  { path: Paths.sync, load: placeholder },
+  { path: Paths.sync, load: () => import('./routes/sync_queue_route') },
   { path: Paths.drawEditor, load: () => import('./routes/draw_editor_route') },
 ];
 
