@@ -104,7 +104,7 @@ export async function createHarness(repository: Partial<FormRepository>): Promis
       host = document.createElement('div');
       document.body.append(host);
       root = createRoot(host);
-      await act(() =>
+      act(() =>
         root!.render(
           <ThemeProvider theme={AppTheme.lightTheme}>
             <RegistryScope store={registry}>
@@ -115,6 +115,7 @@ export async function createHarness(repository: Partial<FormRepository>): Promis
           </ThemeProvider>,
         ),
       );
+      await flush();
     },
     unmount() {
       act(() => root?.unmount());
