@@ -67,14 +67,16 @@ async function start(initialPath: string) {
   const container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);
-  await act(async () => root!.render(<RouterProvider router={router} />));
+  await act(() => Promise.resolve(root!.render(<RouterProvider router={router} />)));
   return router;
 }
 
 const text = (id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent;
 const click = (name: string) =>
-  act(async () =>
-    [...document.querySelectorAll('button')].find((b) => b.textContent === name)!.click(),
+  act(() =>
+    Promise.resolve(
+      [...document.querySelectorAll('button')].find((b) => b.textContent === name)!.click(),
+    ),
   );
 
 describe('app router', () => {
