@@ -1,0 +1,268 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CheckCircleRoundedIcon from '@mui/icons-material/CheckCircleRounded';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Navigate, useLocation } from 'react-router';
+import { useNotifierState, useProvider, useRegistry } from '../../../../core/providers/react';
+import { invalidateProvider } from '../../../../core/providers/registry';
+import { useAppNavigator, useAttachedObject } from '../../../../core/router/app_navigator';
+import { Paths } from '../../../../core/router/route_guard';
+import { AppColors } from '../../../../core/theme/app_theme';
+import { errorTextForm } from '../../../../core/utils/error_text';
+import { useSnackBar } from '../../../../core/widgets/snack_bar';
+import { submissionControllerProvider } from '../../../submissions/presentation/providers/submission_controller';
+import { allSubmissionsProvider } from '../../../submissions/presentation/providers/submission_store_providers';
+import type { FormSchema } from '../../domain/models/form_models';
+import { formControllerProvider, freshFormSchemaProvider } from '../providers/form_provider';
+import { FormRenderer } from '../widgets/form_renderer';
+import { useAsyncProvider } from './use_async_provider';
+
+export const FormFillScreenTexts = {
+  back: 'Voltar',
+  help: 'Ajudas e regras',
+  saveDraft: 'Salvar rascunho',
+  complete: 'Concluir coleta',
+  draftSaved: 'Rascunho salvo localmente.',
+  draftFailedPrefix: 'Erro: ',
+  invalid: 'Existem campos obrigatorios nao preenchidos.',
+  completeFailedPrefix: 'Erro ao salvar formulario: ',
+  doneTitle: 'Coleta concluida',
+  doneText: 'Formulario salvo localmente e enviado quando houver conexao.',
+  close: 'Fechar',
+} as const;
+
+const T = FormFillScreenTexts;
+
+/** Leaves the screen: back to the screen below, or to the list when there is none. */
+function useLeave(): () => void {
+  const navigator = useAppNavigator();
+  const location = useLocation();
+  const hasScreenBelow = location.key !== 'default';
+  return () => (hasScreenBelow ? navigator.pop() : navigator.go(Paths.forms));
+}
+
+/** Whether the screen is still shown, read after an await. */
+function useStillShown(): { readonly current: boolean } {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+/**
+ * One form to fill: the definition chosen in the list (or its newer version
+ * from the backend), saved as a draft or as a completed collection.
+ */
+export default function FormFillScreen() {
+  const listed = useAttachedObject<FormSchema>();
+  // Only the list opens this screen; without its definition there is nothing to fill.
+  if (!(listed instanceof Object)) return <Navigate to={Paths.forms} replace />;
+  return <FreshForm listed={listed} />;
+}
+
+function FreshForm({ listed }: { listed: FormSchema }) {
+  const fresh = useAsyncProvider(freshFormSchemaProvider(listed), listed);
+  if (fresh.status === 'loading') {
+    return (
+      <FillFrame title={listed.name}>
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Carregando" />
+        </Box>
+      </FillFrame>
+    );
+  }
+  // The fresh definition falls back to the listed one on any failure; so does the screen.
+  return <FillForm schema={fresh.status === 'data' ? fresh.value : listed} />;
+}
+
+function FillFrame({
+  title,
+  action,
+  children,
+}: {
+  title: string;
+  action?: ReactNode;
+  children: ReactNode;
+}) {
+  const leave = useLeave();
+  return (
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: AppColors.background,
+      }}
+    >
+      <AppBar>
+        <Toolbar sx={{ pr: '8px !important' }}>
+          <IconButton edge="start" aria-label={T.back} onClick={leave} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {title}
+          </Typography>
+          {action}
+        </Toolbar>
+      </AppBar>
+      {children}
+    </Box>
+  );
+}
+
+function FillForm({ schema }: { schema: FormSchema }) {
+  const registry = useRegistry();
+  const controller = useProvider(formControllerProvider(schema));
+  const state = useNotifierState(controller);
+  const snack = useSnackBar();
+  const leave = useLeave();
+  const shown = useStillShown();
+  const [done, setDone] = useState(false);
+
+  const saveDraft = async () => {
+    try {
+      await registry.get(submissionControllerProvider).saveDraft(schema, controller.state);
+    } catch (error) {
+      if (shown.current) snack(T.draftFailedPrefix + errorTextForm(error), { tone: 'error' });
+      return;
+    }
+    invalidateProvider(registry, allSubmissionsProvider);
+    if (!shown.current) return;
+    snack(T.draftSaved, { durationMs: 4000 });
+    leave();
+  };
+
+  const complete = async () => {
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    if (!controller.validate()) {
+      snack(T.invalid, { tone: 'error', durationMs: 4000 });
+      return;
+    }
+    try {
+      await registry
+        .get(submissionControllerProvider)
+        .completeOfflineCollection(schema, controller.state);
+    } catch (error) {
+      if (shown.current) snack(T.completeFailedPrefix + errorTextForm(error), { tone: 'error' });
+      return;
+    }
+    invalidateProvider(registry, allSubmissionsProvider);
+    if (shown.current) setDone(true);
+  };
+
+  return (
+    <FillFrame
+      title={schema.name}
+      action={
+        <Tooltip title={T.help}>
+          {/* Enabled on purpose, with nothing behind it yet. */}
+          <IconButton aria-label={T.help} onClick={() => undefined}>
+            <InfoOutlinedIcon />
+          </IconButton>
+        </Tooltip>
+      }
+    >
+      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+        <FormRenderer
+          schema={schema}
+          values={state.values}
+          errors={state.errors}
+          onChanged={controller.updateFieldValue}
+        />
+      </Box>
+      <Box
+        data-testid="fill-bottom-bar"
+        sx={{
+          bgcolor: AppColors.surface,
+          borderTop: `1px solid ${AppColors.subtle}`,
+          p: '16px',
+          pb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+          display: 'flex',
+          gap: '16px',
+        }}
+      >
+        <Button
+          variant="outlined"
+          onClick={() => void saveDraft()}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            py: '16px',
+            px: '12px',
+            borderRadius: '12px',
+            color: AppColors.secondary,
+            fontWeight: 700,
+            borderColor: AppColors.secondary,
+            '&:hover': { borderColor: AppColors.secondary },
+          }}
+        >
+          {T.saveDraft}
+        </Button>
+        <Button
+          variant="contained"
+          color="secondary"
+          onClick={() => void complete()}
+          sx={{ flex: 1, minWidth: 0, px: '12px' }}
+        >
+          {T.complete}
+        </Button>
+      </Box>
+      <CompletedDialog open={done} onClosed={() => setDone(false)} onExited={leave} />
+    </FillFrame>
+  );
+}
+
+/** Says the collection is stored; it closes only by its button, then the screen closes. */
+function CompletedDialog({
+  open,
+  onClosed,
+  onExited,
+}: {
+  open: boolean;
+  onClosed: () => void;
+  onExited: () => void;
+}) {
+  return (
+    <Dialog
+      open={open}
+      onClose={(_event, reason) => {
+        if (reason !== 'backdropClick') onClosed();
+      }}
+      slotProps={{ transition: { onExited } }}
+      aria-labelledby="completed-title"
+    >
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: '24px' }}>
+        <CheckCircleRoundedIcon aria-hidden sx={{ fontSize: 48, color: AppColors.success }} />
+      </Box>
+      <DialogTitle id="completed-title" sx={{ textAlign: 'center', fontWeight: 700 }}>
+        {T.doneTitle}
+      </DialogTitle>
+      <DialogContent>
+        <Typography variant="body2" sx={{ textAlign: 'center' }}>
+          {T.doneText}
+        </Typography>
+      </DialogContent>
+      <DialogActions sx={{ p: '0 24px 24px' }}>
+        <Button variant="contained" color="secondary" onClick={onClosed}>
+          {T.close}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
