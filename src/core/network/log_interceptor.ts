@@ -57,12 +57,24 @@ export class LogInterceptor implements Interceptor {
     return Promise.reject(error as Error);
   }
 
+  // Built by hand: axios's getUri merges the whole configuration, which costs
+  // more than the request itself on a fast network.
   private uri(config: InternalAxiosRequestConfig | undefined): string {
     if (!config) return '?';
-    try {
-      return this.client.getUri(config);
-    } catch {
-      return config.url ?? '?';
+    const url = config.url ?? '';
+    const base = config.baseURL ?? this.client.defaults.baseURL ?? '';
+    const full =
+      base === '' || /^[a-z][a-z\d+.-]*:\/\//i.test(url)
+        ? url
+        : `${base.replace(/\/+$/, '')}/${url.replace(/^\/+/, '')}`;
+    const params: unknown = config.params;
+    if (params === null || typeof params !== 'object') return full;
+    const query = new URLSearchParams();
+    for (const [key, value] of Object.entries(params as Record<string, unknown>)) {
+      if (value === undefined || value === null) continue;
+      query.append(key, typeof value === 'string' ? value : JSON.stringify(value));
     }
+    const text = query.toString();
+    return text === '' ? full : `${full}${full.includes('?') ? '&' : '?'}${text}`;
   }
 }
