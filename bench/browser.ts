@@ -2,15 +2,32 @@ import { chromium, type Browser } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium_path.mjs';
 
+export interface BenchPageOptions {
+  /**
+   * A reference backend (its base URL) that the page reaches same-origin: `/api`
+   * and `/objects` are proxied to it with the Host header kept, so the URLs it
+   * presigns point back through the proxy too.
+   */
+  backend?: string;
+}
+
 /** Serves the repository through Vite so bench pages can import the app's modules. */
 export async function withBenchPage<T>(
   page: string,
   run: (ctx: { browser: Browser; url: string }) => Promise<T>,
+  options: BenchPageOptions = {},
 ): Promise<T> {
+  const backend = options.backend;
   const server: ViteDevServer = await createServer({
     root: process.cwd(),
     logLevel: 'error',
-    server: { port: 0, host: '127.0.0.1' },
+    server: {
+      port: 0,
+      host: '127.0.0.1',
+      ...(backend
+        ? { proxy: { '/api': { target: backend }, '/objects': { target: backend } } }
+        : {}),
+    },
     plugins: [
       {
         name: 'bench-api',

@@ -7,6 +7,7 @@ import { drawPaintBench } from './draw_paint_bench';
 import { firstScreenSizeBench } from './first_screen_size_bench';
 import { formRenderBench } from './form_render_bench';
 import { submissionStoreBench } from './submission_store_bench';
+import { syncPassBench } from './sync_pass_bench';
 import type { BenchResult } from './bench_types';
 
 const benches: Array<() => Promise<BenchResult[]>> = [
@@ -15,6 +16,7 @@ const benches: Array<() => Promise<BenchResult[]>> = [
   drawPaintBench,
   formRenderBench,
   firstScreenSizeBench,
+  syncPassBench,
 ];
 
 function format(value: number, unit: string): string {
