@@ -1,0 +1,49 @@
+// A backend of the journey's own with the fault proxy in front of it. The app
+// is served through the proxy too, so it takes the proxy's origin as its API
+// base URL and every request of the app crosses the proxy.
+import type { Page } from '@playwright/test';
+import { join } from 'node:path';
+import { REPO_ROOT } from '../../server/settings';
+import type { Settings } from '../../server/settings';
+import { startTestServer, type RunningServer } from '../../server/test_support/test_server';
+import { FaultProxy } from './fault_proxy';
+
+export interface ProxiedBackend {
+  backend: RunningServer;
+  proxy: FaultProxy;
+  /** The proxy's origin: where the browser goes. */
+  url: (path: string) => string;
+  close: () => Promise<void>;
+}
+
+export async function startProxiedBackend(
+  seed: number,
+  settings: Partial<Settings> = {},
+): Promise<ProxiedBackend> {
+  const backend = await startTestServer({ distDir: join(REPO_ROOT, 'dist'), ...settings });
+  const proxy = await FaultProxy.start({ target: backend.baseUrl, seed });
+  return {
+    backend,
+    proxy,
+    url: (path) => new URL(path, proxy.url).toString(),
+    close: async () => {
+      await proxy.close();
+      await backend.close();
+    },
+  };
+}
+
+/** Collects the sync engine's console lines of the page. */
+export function collectSyncLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    const text = message.text();
+    if (text.startsWith('[SYNC') || text.startsWith('[ATTACHMENT]')) lines.push(text);
+  });
+  return lines;
+}
+
+/** True when the figures should be the full ones (set by the benchmark run). */
+export function fullCounts(): boolean {
+  return process.env.RELIABILITY_FULL === '1';
+}
