@@ -5,15 +5,20 @@ import { provider } from './core/providers/registry';
 import { authStateAtom, isSignedIn } from './features/auth/presentation/providers/auth_provider';
 import { contextStateAtom } from './features/collection_context/presentation/providers/context_provider';
 
-const placeholder = () => import('./core/widgets/placeholder_screen');
-
 /** Every path of the app and the screen it opens. */
 export const appRoutes: AppRoute[] = [
   { path: Paths.login, load: () => import('./features/auth/presentation/screens/login_screen') },
   { path: Paths.home, load: () => import('./routes/home_route') },
   { path: Paths.contextSelection, load: () => import('./routes/context_selection_route') },
-  { path: Paths.forms, load: placeholder },
-  { path: Paths.formFill, load: placeholder, withoutAttachment: Paths.forms },
+  {
+    path: Paths.forms,
+    load: () => import('./features/forms/presentation/screens/form_list_screen'),
+  },
+  {
+    path: Paths.formFill,
+    load: () => import('./features/forms/presentation/screens/form_fill_screen'),
+    withoutAttachment: Paths.forms,
+  },
   { path: Paths.sync, load: () => import('./routes/sync_queue_route') },
   { path: Paths.drawEditor, load: () => import('./routes/draw_editor_route') },
 ];
