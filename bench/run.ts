@@ -3,7 +3,9 @@
  * measured in the same run, printed as one table.
  */
 import { apiClientBench } from './api_client_bench';
+import { attachmentUploadBench } from './attachment_upload_bench';
 import { drawPaintBench } from './draw_paint_bench';
+import { fileCopyBench } from './file_copy_bench';
 import { firstScreenSizeBench } from './first_screen_size_bench';
 import { formRenderBench } from './form_render_bench';
 import { submissionStoreBench } from './submission_store_bench';
@@ -17,6 +19,8 @@ const benches: Array<() => Promise<BenchResult[]>> = [
   formRenderBench,
   firstScreenSizeBench,
   syncPassBench,
+  attachmentUploadBench,
+  fileCopyBench,
 ];
 
 function format(value: number, unit: string): string {
