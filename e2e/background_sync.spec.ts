@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { e2eBaseUrl, e2eUrl } from './support/base_url';
-import { waitForServiceWorker } from './support/service_worker';
+import { dispatchSync, waitForServiceWorker } from './support/service_worker';
 import { DEMO_USER, signIn } from './support/sign_in';
 
 interface Items<T> {
@@ -86,25 +86,6 @@ function storedCount(clientId: string): number {
   }
 }
 
-/** Fires a Background Sync event at the app's service worker through the DevTools protocol. */
-async function dispatchSync(page: Page, tag: string) {
-  const cdp = await page.context().newCDPSession(page);
-  const registrationId = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const ours = registrations.find((r) => r.scopeURL.startsWith(e2eBaseUrl()));
-      if (ours) resolve(ours.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.dispatchSyncEvent', {
-    origin: new URL(e2eBaseUrl()).origin,
-    registrationId: await registrationId,
-    tag,
-    lastChance: false,
-  });
-  return cdp;
-}
-
 test('a sync event delivers the pending submissions with no page of the app open', async ({
   page,
 }) => {
@@ -117,7 +98,11 @@ test('a sync event delivers the pending submissions with no page of the app open
   await page.goto('about:blank');
 
   expect(storedCount(localId)).toBe(0);
-  await dispatchSync(page, 'dev.tolvan.tolvan_field.background.sync.once.1767225600000');
+  await dispatchSync(
+    page,
+    e2eBaseUrl(),
+    'dev.tolvan.tolvan_field.background.sync.once.1767225600000',
+  );
   await expect.poll(() => storedCount(localId), { timeout: 15_000 }).toBe(1);
 });
 
@@ -137,7 +122,7 @@ test('a background run that finds a pass under way sends nothing; the next one d
     void navigator.locks.request('tolvan.sync_pass', () => held);
   });
 
-  await dispatchSync(page, 'tolvanPeriodicSync');
+  await dispatchSync(page, e2eBaseUrl(), 'tolvanPeriodicSync');
   await page.waitForTimeout(2_000);
   expect(storedCount(localId)).toBe(0);
   const untouched = await page.evaluate(
@@ -155,6 +140,6 @@ test('a background run that finds a pass under way sends nothing; the next one d
   expect(JSON.parse(untouched)).toMatchObject({ status: 'pending_sync', sync_attempts: 0 });
 
   await page.evaluate(() => (window as unknown as { releasePass: () => void }).releasePass());
-  await dispatchSync(page, 'tolvanPeriodicSync');
+  await dispatchSync(page, e2eBaseUrl(), 'tolvanPeriodicSync');
   await expect.poll(() => storedCount(localId), { timeout: 15_000 }).toBe(1);
 });
