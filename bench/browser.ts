@@ -24,6 +24,9 @@ export async function withBenchPage<T>(
     server: {
       port: 0,
       host: '127.0.0.1',
+      // Others edit the tree while a bench runs; a reload would cut the page off mid-run.
+      hmr: false,
+      watch: null,
       ...(backend
         ? { proxy: { '/api': { target: backend }, '/objects': { target: backend } } }
         : {}),
