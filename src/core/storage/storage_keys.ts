@@ -3,6 +3,16 @@ export const Boxes = {
   auth: 'tolvan_auth_box',
   submissions: 'submissions_box',
   drawings: 'tolvan_drawings',
+  formsCache: 'forms_cache',
+  formAutosave: 'form_autosave',
+} as const;
+
+/** Boxes that belong to the signed-in worker and go with the session. */
+export const SessionBoxes = [Boxes.formsCache, Boxes.formAutosave] as const;
+
+export const FormsCacheKeys = {
+  /** Followed by the project id. */
+  prefix: 'forms_',
 } as const;
 
 export const SecureKeys = {

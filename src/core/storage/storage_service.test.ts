@@ -98,7 +98,10 @@ describe('StorageService', () => {
     expect(service.box.containsKey('company_data')).toBe(false);
   });
 
-  it('clearSession drops both tokens and every key of the box', async () => {
+  it("clearSession drops both tokens, every key of the box and the worker's form boxes", async () => {
+    await (await BoxStore.openBox(Boxes.formsCache)).put('forms_p1', '[]');
+    await (await BoxStore.openBox(Boxes.formAutosave)).put('k', '{}');
+    await (await BoxStore.openBox(Boxes.submissions)).put('s1', '{}');
     await seedBox({
       operational_context: '{}',
       context_locations_p1: '[]',
@@ -113,6 +116,10 @@ describe('StorageService', () => {
     expect(await service.getRefreshToken()).toBeNull();
     expect(service.box.keys()).toEqual([]);
     expect(await (await BoxStore.openBox(Boxes.auth)).keys()).toEqual([]);
+    expect(await (await BoxStore.openBox(Boxes.formsCache)).keys()).toEqual([]);
+    expect(await (await BoxStore.openBox(Boxes.formAutosave)).keys()).toEqual([]);
+    // Collections stay: they are still to be delivered.
+    expect(await (await BoxStore.openBox(Boxes.submissions)).keys()).toEqual(['s1']);
   });
 
   it('a damaged identity entry fails the reader and stays as it is', async () => {

@@ -9,7 +9,7 @@ import { WebCryptoSecureKeyStore, type SecureKeyStore } from '../platform/secure
 import { provider } from '../providers/registry';
 import { decodeJsonMap } from '../utils/json_read';
 import { MirroredBox } from './mirrored_box';
-import { AuthBoxKeys, Boxes, SecureKeys } from './storage_keys';
+import { AuthBoxKeys, Boxes, SecureKeys, SessionBoxes } from './storage_keys';
 
 /**
  * What the app remembers about the signed-in worker between runs: the tokens in
@@ -98,10 +98,16 @@ export class StorageService {
     return this.decode(AuthBoxKeys.permissions, (json) => PermissionContext.fromJson(json));
   }
 
+  /**
+   * Forgets the worker: tokens, the auth box, and the boxes kept for them (the
+   * stored form lists and the autosaved form values), so the next worker on a
+   * shared device finds nothing of the last one.
+   */
   async clearSession(): Promise<void> {
     await this.secure.delete(SecureKeys.accessToken);
     await this.secure.delete(SecureKeys.refreshToken);
     await this.box.clear();
+    for (const name of SessionBoxes) await (await this.openBox(name)).clear();
   }
 
   private decode<T>(key: string, read: (json: Record<string, unknown>) => T): T | null {

@@ -4,6 +4,7 @@ import {
   formRepositoryProvider,
   type FormRepository,
 } from '../../data/repositories/form_repository';
+import { formsCacheProvider, type FormsCache } from '../../data/repositories/forms_cache';
 import type { FormSchema, ValidationRule } from '../../domain/models/form_models';
 import { textOf } from '../../domain/models/form_value_text';
 import { formsPlaceAtom, formsSignedInUserAtom } from './form_scope';
@@ -249,17 +250,23 @@ export const formControllerProvider = providerFamily((schema: FormSchema, get) =
 export async function resolveFreshSchema(
   repository: FormRepository,
   listed: FormSchema,
+  cache?: FormsCache,
 ): Promise<FormSchema> {
+  let fetched: FormSchema;
   try {
-    const fetched = await repository.getFormSchema(listed.id);
-    return fetched.version > listed.version ? fetched : listed;
+    fetched = await repository.getFormSchema(listed.id);
   } catch {
     return listed;
   }
+  if (fetched.version <= listed.version) return listed;
+  // The device keeps the newer definition too, so it opens offline after a restart.
+  await cache?.replaceForm(fetched).catch(() => undefined);
+  return fetched;
 }
 
 /** Keyed by the listed record itself; each is fetched once and kept. */
 export const freshFormSchemaProvider = providerFamily(
-  (listed: FormSchema, get) => resolveFreshSchema(get(formRepositoryProvider), listed),
+  (listed: FormSchema, get) =>
+    resolveFreshSchema(get(formRepositoryProvider), listed, get(formsCacheProvider)),
   'freshFormSchemaProvider',
 );

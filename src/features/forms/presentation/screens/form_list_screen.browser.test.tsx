@@ -220,6 +220,30 @@ describe('FormListScreen', () => {
     expect(buttonNamed('Atualizar formulários')).not.toBeNull();
   });
 
+  it('offline, shows the forms kept from the last fetch under an amber band', async () => {
+    await mountList();
+    await flush();
+    expect(query('stored-forms-band')).toBeNull();
+    const offline = new HttpFailure(HttpFailureKind.connectionError, {} as HttpRequest, 'x');
+    const failing = new FormRepository({
+      get: () => Promise.reject(offline),
+    } as unknown as HttpClient);
+    getForms.mockImplementation((id) => failing.getForms(id));
+    click(buttonNamed('Atualizar formulários'));
+    await flush();
+    await flush();
+    const band = query('stored-forms-band');
+    expect(band?.textContent).toBe('Sem conexão. Exibindo formulários salvos no aparelho.');
+    expect(getComputedStyle(band!).backgroundColor).toBe(rgb(AppColors.warningContainer));
+    expect(cards().map((c) => c.querySelector('h2')?.textContent)).toEqual([
+      'Inspeção de fachada',
+      '<b>Vistoria</b>',
+    ]);
+    expect(
+      band!.compareDocumentPosition(cards()[0]!) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+  });
+
   it('a short pull refreshes nothing', async () => {
     await mountList();
     await flush();

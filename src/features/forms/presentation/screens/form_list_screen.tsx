@@ -1,6 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardRoundedIcon from '@mui/icons-material/ArrowForwardRounded';
 import CircleIcon from '@mui/icons-material/Circle';
+import CloudOffRoundedIcon from '@mui/icons-material/CloudOffRounded';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import HistoryRoundedIcon from '@mui/icons-material/HistoryRounded';
 import InboxOutlinedIcon from '@mui/icons-material/InboxOutlined';
@@ -37,7 +38,7 @@ import {
 } from '../../../sync/presentation/providers/data_sync_provider';
 import { formRepositoryProvider } from '../../data/repositories/form_repository';
 import type { FormSchema } from '../../domain/models/form_models';
-import { availableFormsProvider } from '../providers/available_forms_provider';
+import { availableFormsProvider, isStoredFormList } from '../providers/available_forms_provider';
 import { formsProjectIdAtom } from '../providers/form_scope';
 import { RefreshableList } from './refreshable_list';
 import { useAsyncProvider } from './use_async_provider';
@@ -53,6 +54,7 @@ export const FormListScreenTexts = {
   emptyTitle: 'Sem formulários disponíveis',
   emptyLine1: 'Nenhum formulário ativo para o seu perfil neste projeto.',
   emptyLine2: 'Puxe para baixo para atualizar.',
+  storedBand: 'Sem conexão. Exibindo formulários salvos no aparelho.',
 } as const;
 
 const T = FormListScreenTexts;
@@ -120,12 +122,14 @@ export default function FormListScreen() {
   } else if (forms.value.length === 0) {
     body = (
       <RefreshableList onRefresh={refresh}>
+        {isStoredFormList(forms.value) && <_StoredFormsBand />}
         <_EmptyFormsView />
       </RefreshableList>
     );
   } else {
     body = (
       <RefreshableList onRefresh={refresh}>
+        {isStoredFormList(forms.value) && <_StoredFormsBand />}
         <Box
           component="ul"
           sx={{
@@ -305,6 +309,34 @@ export function _MetaChip({ icon: Icon, text }: { icon: SvgIconComponent; text: 
         sx={{ fontSize: 11, fontWeight: 600, color: 'inherit', lineHeight: 1.2 }}
       >
         {text}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Says the list shown is the one kept on the device, since the backend cannot be reached. */
+export function _StoredFormsBand() {
+  return (
+    <Box
+      role="status"
+      data-testid="stored-forms-band"
+      sx={{
+        m: '16px 20px 0',
+        p: '12px 16px',
+        borderRadius: '12px',
+        bgcolor: AppColors.warningContainer,
+        border: `1px solid ${alpha(AppColors.warning, 0.3)}`,
+        display: 'flex',
+        alignItems: 'center',
+        gap: '12px',
+      }}
+    >
+      <CloudOffRoundedIcon
+        aria-hidden
+        sx={{ fontSize: 20, color: AppColors.warning, flexShrink: 0 }}
+      />
+      <Typography sx={{ fontSize: 13, fontWeight: 600, color: AppColors.text, lineHeight: 1.4 }}>
+        {T.storedBand}
       </Typography>
     </Box>
   );

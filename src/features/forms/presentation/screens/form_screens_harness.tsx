@@ -12,6 +12,7 @@ import { useAppNavigator, useAttachedObject } from '../../../../core/router/app_
 import { AppTheme } from '../../../../core/theme/app_theme';
 import { SnackBarHost } from '../../../../core/widgets/snack_bar';
 import { ManualTimers } from '../../../../test/manual_timers';
+import { memoryBoxes } from '../../../../test/memory_box';
 import { memoryStorage } from '../../../../test/servers/network_fixtures';
 import {
   ContextNotifier,
@@ -24,6 +25,7 @@ import {
 } from '../../../sync/presentation/providers/data_sync_provider';
 import type { FormRepository } from '../../data/repositories/form_repository';
 import { formRepositoryProvider } from '../../data/repositories/form_repository';
+import { FormsCache, formsCacheProvider } from '../../data/repositories/forms_cache';
 import type { FormSchema } from '../../domain/models/form_models';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
@@ -63,6 +65,7 @@ export const lastOpened: { schema: FormSchema | null } = { schema: null };
 
 export interface Harness {
   registry: Registry;
+  boxes: ReturnType<typeof memoryBoxes>;
   context: ContextNotifier;
   dataRefresh: DataSyncController;
   timers: ManualTimers;
@@ -87,11 +90,14 @@ export async function createHarness(repository: Partial<FormRepository>): Promis
   });
   overrideProvider(registry, contextProvider, context);
   overrideProvider(registry, formRepositoryProvider, repository as FormRepository);
+  const boxes = memoryBoxes();
+  overrideProvider(registry, formsCacheProvider, new FormsCache(boxes.open));
   overrideProvider(registry, dataSyncProvider, dataRefresh);
   let root: Root | null = null;
   let host: HTMLElement | null = null;
   const harness: Harness = {
     registry,
+    boxes,
     context,
     dataRefresh,
     timers,
