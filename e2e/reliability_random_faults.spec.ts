@@ -3,9 +3,14 @@
 // its files, and every injected failure shows up in the submissions' error
 // logs. The page runs on a fake clock so back-off can be skipped instead of
 // waited out; each round is one pass over the queue.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import type { Fault, FaultRule } from './support/fault_proxy';
-import { collectSyncLines, fullCounts, startProxiedBackend } from './support/proxied_backend';
+import {
+  collectSyncLines,
+  fullCounts,
+  startProxiedBackend,
+  waitForPass,
+} from './support/proxied_backend';
 import {
   backendFigures,
   collectionTarget,
@@ -49,27 +54,6 @@ const STORM: FaultRule[] = [
   { method: 'PUT', path: OBJECT_PUT, probability: 0.2, fault: ANSWER_IGNORED },
   { method: 'POST', path: COMPLETE, probability: 0.2, fault: ANSWER_IGNORED },
 ];
-
-/** Waits until the pass has taken every record that was waiting and has ended. */
-async function waitForPass(page: Page, attemptsBefore: Map<string, number>) {
-  await expect
-    .poll(
-      async () => {
-        const records = await readRecords(page);
-        return records.every(
-          (r) =>
-            r.status === 'synced' ||
-            r.status === 'failed_fatal' ||
-            r.sync_attempts > (attemptsBefore.get(r.local_id) ?? 0),
-        );
-      },
-      { timeout: 90_000, intervals: [250] },
-    )
-    .toBe(true);
-  await expect(page.getByRole('button', { name: 'Sincronizar agora' })).toBeEnabled({
-    timeout: 30_000,
-  });
-}
 
 test('a fifth of the sync requests failing: all delivered once, every failure logged', async ({
   page,

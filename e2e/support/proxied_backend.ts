@@ -1,12 +1,13 @@
 // A backend of the journey's own with the fault proxy in front of it. The app
 // is served through the proxy too, so it takes the proxy's origin as its API
 // base URL and every request of the app crosses the proxy.
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../../server/settings';
 import type { Settings } from '../../server/settings';
 import { startTestServer, type RunningServer } from '../../server/test_support/test_server';
 import { FaultProxy } from './fault_proxy';
+import { readRecords } from './seed_submissions';
 
 export interface ProxiedBackend {
   backend: RunningServer;
@@ -46,4 +47,25 @@ export function collectSyncLines(page: Page): string[] {
 /** True when the figures should be the full ones (set by the benchmark run). */
 export function fullCounts(): boolean {
   return process.env.RELIABILITY_FULL === '1';
+}
+
+/** Waits until the pass has taken every record that was waiting and has ended. */
+export async function waitForPass(page: Page, attemptsBefore: Map<string, number>) {
+  await expect
+    .poll(
+      async () => {
+        const records = await readRecords(page);
+        return records.every(
+          (r) =>
+            r.status === 'synced' ||
+            r.status === 'failed_fatal' ||
+            r.sync_attempts > (attemptsBefore.get(r.local_id) ?? 0),
+        );
+      },
+      { timeout: 90_000, intervals: [250] },
+    )
+    .toBe(true);
+  await expect(page.getByRole('button', { name: 'Sincronizar agora' })).toBeEnabled({
+    timeout: 30_000,
+  });
 }
