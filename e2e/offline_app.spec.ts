@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { REPO_ROOT } from '../server/settings';
 import { startTestServer, type RunningServer } from '../server/test_support/test_server';
 import { e2eUrl } from './support/base_url';
+import { chooseContext, POLE_FORM } from './support/collect';
 import { waitForServiceWorker } from './support/service_worker';
 import { signIn } from './support/sign_in';
 
@@ -54,6 +55,57 @@ test.describe('offline start', () => {
     await expect(page).toHaveURL(/\/sync$/);
     await page.goto(new URL('/home', origin).toString());
     await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('after one online visit a form is filled and completed with nothing answering', async ({
+    page,
+    context,
+  }) => {
+    await signIn(page, server!.baseUrl);
+    await waitForServiceWorker(page);
+    const origin = server!.baseUrl;
+    // The visit online: the form definitions are held in memory once listed.
+    await chooseContext(page);
+    await expect(page.getByText(POLE_FORM)).toBeVisible();
+
+    await context.setOffline(true);
+    await server!.close();
+    server = null;
+
+    await page.getByText(POLE_FORM).click();
+    await expect(page).toHaveURL(/\/forms\/fill$/);
+    await page.getByRole('textbox', { name: /Número do poste/ }).fill('314');
+    await page.getByText('Concluir coleta').click();
+    await expect(page.getByText('Coleta concluida')).toBeVisible();
+    await page.getByText('Fechar').click();
+    await expect(page).toHaveURL(/\/forms$/);
+
+    // The app starts again offline and still holds the collection, waiting to be sent.
+    await page.goto(new URL('/sync', origin).toString());
+    await expect(page.getByText(/Pendente|Falhou/)).toBeVisible({ timeout: 15_000 });
+    const stored = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('tolvan.submissions_box');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
+      });
+      const texts = await new Promise<string[]>((resolve, reject) => {
+        const all = db.transaction('entries').objectStore('entries').getAll();
+        all.onsuccess = () => resolve(all.result as string[]);
+        all.onerror = () => reject(all.error ?? new Error('read failed'));
+      });
+      db.close();
+      return texts.map(
+        (t) =>
+          JSON.parse(t) as {
+            status: string;
+            values: Array<{ field_key: string; value: unknown }>;
+          },
+      );
+    });
+    expect(stored).toHaveLength(1);
+    expect(['pending_sync', 'failed']).toContain(stored[0]!.status);
+    expect(stored[0]!.values.map((v) => v.value)).toContain('314');
   });
 });
 
