@@ -4,6 +4,7 @@ import { Boxes } from '../../../../core/storage/storage_keys';
 import { makeSubmission } from '../../domain/models/local_form_submission.fixtures';
 import {
   LocalSubmissionRepository,
+  NotADraftError,
   UnreadableSubmissionError,
 } from './local_submission_repository';
 
@@ -53,5 +54,21 @@ describe('LocalSubmissionRepository', () => {
     expect(failure).toBeInstanceOf(UnreadableSubmissionError);
     expect((failure as Error).message).toContain('broken-7');
     expect(await box.keys()).toEqual(['broken-7', 'good']);
+  });
+
+  it('deletes drafts only; every other status is refused and kept', async () => {
+    const repo = new LocalSubmissionRepository();
+    const statuses = ['draft', 'pending_sync', 'syncing', 'synced', 'failed', 'failed_fatal'];
+    for (const status of statuses) {
+      await repo.saveSubmission(makeSubmission({ localId: status, status }));
+    }
+    for (const status of statuses.slice(1)) {
+      await expect(repo.deleteDraft(status)).rejects.toBeInstanceOf(NotADraftError);
+    }
+    await repo.deleteDraft('draft');
+    await repo.deleteDraft('never-stored');
+    expect((await repo.getAllSubmissions()).map((s) => s.localId).sort()).toEqual(
+      statuses.slice(1).sort(),
+    );
   });
 });

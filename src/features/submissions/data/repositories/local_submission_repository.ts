@@ -15,6 +15,14 @@ export class UnreadableSubmissionError extends Error {
   }
 }
 
+/** Raised when a deletion is asked for a record that is not a draft. */
+export class NotADraftError extends Error {
+  override name = 'NotADraftError';
+  constructor(readonly localId: string) {
+    super(`Somente rascunhos podem ser excluídos ("${localId}").`);
+  }
+}
+
 /** The device store of local submissions: one JSON text per submission, keyed by its local id. */
 export class LocalSubmissionRepository {
   private box: Box | null = null;
@@ -46,6 +54,17 @@ export class LocalSubmissionRepository {
     return (await this.getAllSubmissions()).filter(
       (s) => s.status === SubmissionStatus.pendingSync || s.status === SubmissionStatus.failed,
     );
+  }
+
+  /**
+   * Deletes a draft. The only deletion in the store: a record that is not a
+   * draft (it is waiting to be delivered, or is history) is refused.
+   */
+  async deleteDraft(localId: string): Promise<void> {
+    const stored = await this.getSubmission(localId);
+    if (stored === null) return;
+    if (stored.status !== SubmissionStatus.draft) throw new NotADraftError(localId);
+    await (await this.opened()).delete(localId);
   }
 
   async getSubmission(localId: string): Promise<LocalFormSubmission | null> {

@@ -360,3 +360,98 @@ describe('submissionControllerProvider', () => {
     expect(third.auth).toBe(offline);
   });
 });
+
+describe('drafts reopened', () => {
+  const LATER = new Date(2026, 4, 3, 11, 0, 0, 0);
+  const at = (now: Date, context?: OperationalContext, auth?: AuthState) =>
+    new SubmissionController({
+      repository,
+      auth: auth ?? signedIn,
+      context: context ?? new OperationalContext('p1', 'l1', 'Obra', 'Térreo'),
+      syncEngine: { syncNow },
+      backgroundSync: { requestImmediateSync },
+      clock: { now: () => now },
+      newId: (() => {
+        let ids = 0;
+        return () => `${now.getHours()}-${++ids}`;
+      })(),
+    });
+
+  async function storedDraft() {
+    const id = await at(NOW).saveDraft(
+      schema(),
+      formOf({ nome: 'Ana', foto: '/tolvan/photos/a.jpg' }),
+    );
+    return (await repository.getSubmission(id))!;
+  }
+
+  it('a saved draft is updated in place: same id and start, new values, updatedAt now', async () => {
+    const draft = await storedDraft();
+    const id = await at(LATER).updateDraft(draft, schema(), formOf({ nome: 'Bia', obs: 'ok' }));
+    expect(id).toBe(draft.localId);
+    const all = await repository.getAllSubmissions();
+    expect(all).toHaveLength(1);
+    expect(all[0]).toMatchObject({
+      localId: draft.localId,
+      status: 'draft',
+      startedAt: NOW,
+      updatedAt: LATER,
+      submittedAt: null,
+      attachments: [],
+    });
+    expect(all[0]!.values.map((v) => [v.fieldKey, v.value])).toEqual([
+      ['nome', 'Bia'],
+      ['obs', 'ok'],
+    ]);
+    expect(syncNow).not.toHaveBeenCalled();
+  });
+
+  it('completing a draft turns that record into a collection to send, with its attachments', async () => {
+    const draft = await storedDraft();
+    const id = await at(LATER).completeDraft(
+      draft,
+      schema(),
+      formOf({ nome: 'Ana', foto: '/tolvan/photos/a.jpg' }),
+    );
+    expect(id).toBe(draft.localId);
+    const all = await repository.getAllSubmissions();
+    expect(all.map((s) => [s.localId, s.status])).toEqual([[draft.localId, 'pending_sync']]);
+    expect(all[0]).toMatchObject({ startedAt: NOW, updatedAt: LATER, submittedAt: LATER });
+    expect(all[0]!.attachments.map((a) => [a.submissionLocalId, a.fieldId, a.filePath])).toEqual([
+      [draft.localId, 'f3', '/tolvan/photos/a.jpg'],
+    ]);
+    expect(syncNow).toHaveBeenCalledOnce();
+    expect(requestImmediateSync).toHaveBeenCalledOnce();
+    // Done once: the record is no longer a draft, so it is not written over again.
+    await expect(at(LATER).completeDraft(draft, schema(), formOf({}))).rejects.toThrow(
+      'Rascunho nao encontrado ou ja concluido.',
+    );
+  });
+
+  it('keeps the value of a field the definition no longer has, untouched', async () => {
+    const draft = (await storedDraft()).copyWith({});
+    const gone = new FormSchema({
+      id: 'form-1',
+      sections: [new FormSection({ id: 's1', fields: [field('f1', 'nome', 'text')] })],
+    });
+    await at(LATER).updateDraft(draft, gone, formOf({ nome: 'Bia', foto: 'changed?' }));
+    const stored = await repository.getSubmission(draft.localId);
+    expect(stored?.values.map((v) => [v.fieldId, v.fieldKey, v.fieldType, v.value])).toEqual([
+      ['f1', 'nome', 'text', 'Bia'],
+      ['f3', 'foto', 'photo', '/tolvan/photos/a.jpg'],
+    ]);
+    expect(stored?.attachments.map((a) => a.fieldId)).toEqual(['f3']);
+  });
+
+  it("refuses to write over another worker's draft", async () => {
+    const draft = await storedDraft();
+    const bia = new AuthState(
+      AuthStateStatus.authenticated,
+      new User('u2', 'Bia', 'b@x', 'field'),
+      acme,
+    );
+    await expect(
+      at(LATER, undefined, bia).updateDraft(draft, schema(), formOf({})),
+    ).rejects.toThrow('Rascunho nao encontrado ou ja concluido.');
+  });
+});

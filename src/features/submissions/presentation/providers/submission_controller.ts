@@ -27,6 +27,7 @@ export const SubmissionMessages = {
   sessionExpired: 'Sessao expirada. Nao foi possivel salvar.',
   projectRequired: 'Projeto obrigatorio. Selecione Projeto e Local antes de enviar.',
   locationRequired: 'Local obrigatorio. Selecione Projeto e Local antes de enviar.',
+  draftGone: 'Rascunho nao encontrado ou ja concluido.',
 } as const;
 
 /** A save that cannot go ahead; screens show it as "Exception: " and the message. */
@@ -157,25 +158,61 @@ export class SubmissionController {
     return localId;
   }
 
+  /** Stores the new values in the same draft record: same local id, `updatedAt` now. */
+  updateDraft(draft: LocalFormSubmission, schema: FormSchema, form: FormState): Promise<string> {
+    return this._processSave(schema, form, SubmissionStatus.draft, draft);
+  }
+
+  /**
+   * Turns the draft record itself into a completed collection, so no draft is
+   * left behind as a copy; then wakes the sync engine as for any completion.
+   */
+  async completeDraft(
+    draft: LocalFormSubmission,
+    schema: FormSchema,
+    form: FormState,
+  ): Promise<string> {
+    const localId = await this._processSave(schema, form, SubmissionStatus.pendingSync, draft);
+    runDetached(() => this.syncEngine.syncNow());
+    runDetached(() => this.backgroundSync.requestImmediateSync());
+    return localId;
+  }
+
   private async _processSave(
     schema: FormSchema,
     form: FormState,
     status: SubmissionStatusText,
+    draft: LocalFormSubmission | null = null,
   ): Promise<string> {
     const { user, company } = this.auth;
     if (!user || !company) throw new SubmissionException(SubmissionMessages.sessionExpired);
+    if (draft !== null) {
+      // Only a draft that is still a draft, and the worker's own, is written over.
+      const stored = await this.repository.getSubmission(draft.localId);
+      if (stored?.status !== SubmissionStatus.draft || stored.userId !== user.id) {
+        throw new SubmissionException(SubmissionMessages.draftGone);
+      }
+    }
 
-    const projectId = presentOrNull(this.context.projectId) ?? presentOrNull(schema.projectId);
-    const locationId = presentOrNull(this.context.locationId);
+    const projectId =
+      presentOrNull(this.context.projectId) ??
+      presentOrNull(draft?.projectId ?? null) ??
+      presentOrNull(schema.projectId);
+    const locationId =
+      presentOrNull(this.context.locationId) ?? presentOrNull(draft?.locationId ?? null);
     if (status !== SubmissionStatus.draft) {
       if (projectId === null) throw new SubmissionException(SubmissionMessages.projectRequired);
       if (locationId === null) throw new SubmissionException(SubmissionMessages.locationRequired);
     }
 
-    const localId = this.newId();
+    const localId = draft?.localId ?? this.newId();
     const now = this.clock.now();
     const values: LocalFormSubmissionValue[] = [];
     const attachments: LocalAttachment[] = [];
+    const schemaKeys = new Set<string>();
+    for (const section of schema.sections) {
+      for (const field of section.fields) schemaKeys.add(field.key);
+    }
     for (const section of schema.sections) {
       for (const field of section.fields) {
         if (!form.values.has(field.key)) continue;
@@ -198,6 +235,15 @@ export class SubmissionController {
       }
     }
 
+    if (draft !== null) {
+      // Values of fields the definition no longer has stay in the record as they were.
+      for (const kept of draft.values) {
+        if (schemaKeys.has(kept.fieldKey)) continue;
+        values.push(kept);
+        attachments.push(...draft.attachments.filter((a) => a.fieldId === kept.fieldId));
+      }
+    }
+
     const submitted = status === SubmissionStatus.pendingSync || status === SubmissionStatus.synced;
     const submission = new LocalFormSubmission({
       localId,
@@ -207,7 +253,7 @@ export class SubmissionController {
       locationId,
       formId: schema.id,
       status,
-      startedAt: now,
+      startedAt: draft?.startedAt ?? now,
       updatedAt: now,
       submittedAt: submitted ? now : null,
       syncAttempts: 0,
