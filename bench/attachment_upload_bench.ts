@@ -4,7 +4,7 @@ import type { BenchResult } from './bench_types';
 import { withBenchPage } from './browser';
 
 const MB = 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = 9;
 const SAMPLE_MS = 25;
 /** Samples at most this many, so a hung page cannot keep the watch going. */
 const MAX_SAMPLES = 10_000;
