@@ -33,6 +33,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useProvider } from '../../../../core/providers/react';
 import { AppColors } from '../../../../core/theme/app_theme';
+import { StorageWarning } from '../../../../core/widgets/storage_warning';
 import type { User } from '../../../auth/domain/models/auth_models';
 import {
   authControllerProvider,
@@ -252,6 +253,7 @@ export function HomeScreen({
       <PullToRefresh onRefresh={pullRefresh}>
         <Stack component="main" spacing={2} sx={{ p: 2, pb: 4, maxWidth: 720, mx: 'auto' }}>
           {auth.status === AuthStateStatus.authenticatedOffline && <_OfflineBanner />}
+          <StorageWarning />
           <_ActiveContextBanner context={context} onChange={changeContext} />
           <_PrimaryCollectCta
             hasProject={hasProject}
