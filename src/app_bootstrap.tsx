@@ -6,7 +6,11 @@ import { documentLifecycle } from './core/platform/lifecycle';
 import { useProvider } from './core/providers/react';
 import { _AppBootstrapState } from './app_bootstrap_state';
 import { routerProvider } from './app_routes';
-import { authControllerProvider } from './features/auth/presentation/providers/auth_provider';
+import { storageHealthProvider } from './core/services/storage_health';
+import {
+  authControllerProvider,
+  isSignedIn,
+} from './features/auth/presentation/providers/auth_provider';
 import { contextRepositoryProvider } from './features/collection_context/data/context_repository';
 import { syncControllerProvider } from './features/sync/presentation/providers/sync_providers';
 import { TolvanFieldApp } from './tolvan_field_app';
@@ -28,6 +32,17 @@ function AppBootstrap() {
     });
     maintenance.start();
     return () => maintenance.stop();
+  }, [registry]);
+
+  // Once a worker is signed in their drafts and unsent work live here: keep them from eviction.
+  useEffect(() => {
+    const auth = registry.get(authControllerProvider);
+    const askOnSignIn = () => {
+      if (isSignedIn(auth.state.status))
+        void registry.get(storageHealthProvider).requestPersistence();
+    };
+    askOnSignIn();
+    return auth.subscribe(askOnSignIn);
   }, [registry]);
 
   return (
