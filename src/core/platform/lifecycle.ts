@@ -12,3 +12,20 @@ export const documentLifecycle: AppLifecycle = {
     return () => document.removeEventListener('visibilitychange', handler);
   },
 };
+
+/**
+ * Calls `listener` when the page may be about to go away: hidden (another app,
+ * the screen off, the tab switched) or being unloaded. Either may be the last
+ * moment the page runs.
+ */
+export function onPageHidden(listener: () => void): () => void {
+  const onVisibility = () => {
+    if (document.visibilityState === 'hidden') listener();
+  };
+  document.addEventListener('visibilitychange', onVisibility);
+  window.addEventListener('pagehide', listener);
+  return () => {
+    document.removeEventListener('visibilitychange', onVisibility);
+    window.removeEventListener('pagehide', listener);
+  };
+}

@@ -106,10 +106,20 @@ function compilePattern(pattern: string): RegExp | null {
  * whole form against the required flags and the rules of the definition.
  */
 export class FormController extends StateNotifier<FormState> {
-  constructor(readonly schema: FormSchema) {
+  /** `initialValues`, when given (a stored draft), stand in place of the defaults. */
+  constructor(
+    readonly schema: FormSchema,
+    initialValues?: FormValues,
+  ) {
     super(FormState.empty);
-    this._initializeDefaults();
+    if (initialValues) this.restoreValues(initialValues);
+    else this._initializeDefaults();
   }
+
+  /** Replaces every value with the given ones (a recovered or stored fill) and clears the errors. */
+  readonly restoreValues = (values: FormValues): void => {
+    this.state = new FormState(new Map(values), NO_ERRORS);
+  };
 
   private _initializeDefaults(): void {
     const values = new Map<string, unknown>();

@@ -13,6 +13,7 @@ import {
   localSubmissionRepositoryProvider,
 } from '../../../submissions/presentation/providers/submission_store_providers';
 import { FormFieldData, FormSchema, FormSection } from '../../domain/models/form_models';
+import { DraftToFinish } from '../providers/form_opening';
 import { formControllerProvider } from '../providers/form_provider';
 import { formsAuthStateProvider } from '../providers/form_scope';
 import FormFillScreen from './form_fill_screen';
@@ -205,4 +206,82 @@ describe('FormFillScreen', () => {
     expect([input('nome')?.value, input('obs')?.value]).toEqual(['Ana', 'nota']);
     expect(await stored()).toHaveLength(0);
   });
+
+  describe('the fill kept on the device', () => {
+    const autosaved = () => [...harness.boxes.box('form_autosave').data.values()];
+    const hidePage = () =>
+      act(() => void window.dispatchEvent(new PageTransitionEvent('pagehide')));
+    /** A new run: the list gives a new record of the same form, with a controller of its own. */
+    async function reopenAfterRestart() {
+      click(buttonNamed('Voltar'));
+      await flush();
+      listed = new FormSchema({ ...listed });
+      lastOpened.schema = listed;
+      await openForm();
+    }
+
+    it('typed values come back after a restart, with a snack bar; a save removes them', async () => {
+      await openForm();
+      act(() => controller().updateFieldValue('obs', 'metade'));
+      hidePage();
+      await flush();
+      expect(autosaved()).toEqual([JSON.stringify({ values: { obs: 'metade' } })]);
+
+      await reopenAfterRestart();
+      expect(input('obs')?.value).toBe('metade');
+      expect(snack()?.textContent).toBe('Preenchimento anterior recuperado.');
+
+      click(buttonNamed('Salvar rascunho'));
+      await flush();
+      expect(await stored()).toHaveLength(1);
+      expect(autosaved()).toEqual([]);
+    });
+
+    it("another worker opening the same form sees nothing of the last one's typing", async () => {
+      await openForm();
+      act(() => controller().updateFieldValue('obs', 'de Ana'));
+      hidePage();
+      click(buttonNamed('Voltar'));
+      await flush();
+      overrideProvider(
+        harness.registry,
+        formsAuthStateProvider,
+        new AuthState(AuthStateStatus.authenticated, new User('u2', 'Bia', 'b@x', 'field'), null),
+      );
+      await openForm();
+      expect(input('obs')?.value).toBe('');
+      expect(snack()).toBeNull();
+    });
+
+    it('a draft opens with its values and a save writes over that same record', async () => {
+      await openForm();
+      act(() => controller().updateFieldValue('obs', 'primeira'));
+      click(buttonNamed('Salvar rascunho'));
+      await flush();
+      const [draft] = await stored();
+      lastOpened.draft = new DraftToFinish(listed, draft!);
+      click(buttonNamed('open draft'));
+      await flush();
+      expect(input('obs')?.value).toBe('primeira');
+      await typeInto('obs', 'segunda');
+      click(buttonNamed('Salvar rascunho'));
+      await flush();
+      const after = await stored();
+      expect(after.map((s) => [s.localId, s.status, s.values.map((v) => v.value)])).toEqual([
+        [draft!.localId, 'draft', ['segunda']],
+      ]);
+      // The draft was edited in a controller of its own: the new-form one is untouched.
+      expect(controller().state.values.get('obs')).toBe('primeira');
+    });
+  });
 });
+
+async function typeInto(key: string, text: string) {
+  const element = input(key)!;
+  const setter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(element), 'value')!.set!;
+  act(() => {
+    setter.call(element, text);
+    element.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+  await flush();
+}

@@ -24,10 +24,17 @@ import { errorTextForm } from '../../../../core/utils/error_text';
 import { useSnackBar } from '../../../../core/widgets/snack_bar';
 import { submissionControllerProvider } from '../../../submissions/presentation/providers/submission_controller';
 import { allSubmissionsProvider } from '../../../submissions/presentation/providers/submission_store_providers';
-import type { FormSchema } from '../../domain/models/form_models';
-import { formControllerProvider, freshFormSchemaProvider } from '../providers/form_provider';
+import type { LocalFormSubmission } from '../../../submissions/domain/models/local_form_submission';
+import { FormSchema } from '../../domain/models/form_models';
+import { DraftToFinish } from '../providers/form_opening';
+import {
+  FormController,
+  formControllerProvider,
+  freshFormSchemaProvider,
+} from '../providers/form_provider';
 import { FormRenderer } from '../widgets/form_renderer';
 import { useAsyncProvider } from './use_async_provider';
+import { useFormAutosave } from './use_form_autosave';
 
 export const FormFillScreenTexts = {
   back: 'Voltar',
@@ -70,13 +77,16 @@ function useStillShown(): { readonly current: boolean } {
  * from the backend), saved as a draft or as a completed collection.
  */
 export default function FormFillScreen() {
-  const listed = useAttachedObject<FormSchema>();
-  // Only the list opens this screen; without its definition there is nothing to fill.
-  if (!(listed instanceof Object)) return <Navigate to={Paths.forms} replace />;
-  return <FreshForm listed={listed} />;
+  const attached = useAttachedObject<FormSchema | DraftToFinish>();
+  if (attached instanceof DraftToFinish) {
+    return <FreshForm listed={attached.schema} opening={attached} />;
+  }
+  // The list opens this screen with a definition; without one there is nothing to fill.
+  if (!(attached instanceof FormSchema)) return <Navigate to={Paths.forms} replace />;
+  return <FreshForm listed={attached} opening={null} />;
 }
 
-function FreshForm({ listed }: { listed: FormSchema }) {
+function FreshForm({ listed, opening }: { listed: FormSchema; opening: DraftToFinish | null }) {
   const fresh = useAsyncProvider(freshFormSchemaProvider(listed), listed);
   if (fresh.status === 'loading') {
     return (
@@ -88,7 +98,24 @@ function FreshForm({ listed }: { listed: FormSchema }) {
     );
   }
   // The fresh definition falls back to the listed one on any failure; so does the screen.
-  return <FillForm schema={fresh.status === 'data' ? fresh.value : listed} />;
+  const schema = fresh.status === 'data' ? fresh.value : listed;
+  return opening === null ? (
+    <ListedForm schema={schema} />
+  ) : (
+    <DraftForm schema={schema} opening={opening} />
+  );
+}
+
+/** A new fill of a listed form; its controller outlives the screen. */
+function ListedForm({ schema }: { schema: FormSchema }) {
+  const controller = useProvider(formControllerProvider(schema));
+  return <FillForm schema={schema} controller={controller} draft={null} />;
+}
+
+/** A stored draft, opened with its values; saving or completing writes over that record. */
+function DraftForm({ schema, opening }: { schema: FormSchema; opening: DraftToFinish }) {
+  const [controller] = useState(() => new FormController(schema, opening.values));
+  return <FillForm schema={schema} controller={controller} draft={opening.draft} />;
 }
 
 function FillFrame({
@@ -126,10 +153,18 @@ function FillFrame({
   );
 }
 
-function FillForm({ schema }: { schema: FormSchema }) {
+function FillForm({
+  schema,
+  controller,
+  draft,
+}: {
+  schema: FormSchema;
+  controller: FormController;
+  draft: LocalFormSubmission | null;
+}) {
   const registry = useRegistry();
-  const controller = useProvider(formControllerProvider(schema));
   const state = useNotifierState(controller);
+  const discardAutosave = useFormAutosave(controller, schema.id, draft?.localId ?? null);
   const snack = useSnackBar();
   const leave = useLeave();
   const shown = useStillShown();
@@ -137,11 +172,14 @@ function FillForm({ schema }: { schema: FormSchema }) {
 
   const saveDraft = async () => {
     try {
-      await registry.get(submissionControllerProvider).saveDraft(schema, controller.state);
+      const submissions = registry.get(submissionControllerProvider);
+      if (draft === null) await submissions.saveDraft(schema, controller.state);
+      else await submissions.updateDraft(draft, schema, controller.state);
     } catch (error) {
       if (shown.current) snack(T.draftFailedPrefix + errorTextForm(error), { tone: 'error' });
       return;
     }
+    await discardAutosave();
     invalidateProvider(registry, allSubmissionsProvider);
     if (!shown.current) return;
     snack(T.draftSaved, { durationMs: 4000 });
@@ -155,13 +193,14 @@ function FillForm({ schema }: { schema: FormSchema }) {
       return;
     }
     try {
-      await registry
-        .get(submissionControllerProvider)
-        .completeOfflineCollection(schema, controller.state);
+      const submissions = registry.get(submissionControllerProvider);
+      if (draft === null) await submissions.completeOfflineCollection(schema, controller.state);
+      else await submissions.completeDraft(draft, schema, controller.state);
     } catch (error) {
       if (shown.current) snack(T.completeFailedPrefix + errorTextForm(error), { tone: 'error' });
       return;
     }
+    await discardAutosave();
     invalidateProvider(registry, allSubmissionsProvider);
     if (shown.current) setDone(true);
   };

@@ -26,7 +26,12 @@ import {
 import type { FormRepository } from '../../data/repositories/form_repository';
 import { formRepositoryProvider } from '../../data/repositories/form_repository';
 import { FormsCache, formsCacheProvider } from '../../data/repositories/forms_cache';
+import {
+  FormAutosaveStore,
+  formAutosaveStoreProvider,
+} from '../../data/repositories/form_autosave_store';
 import type { FormSchema } from '../../domain/models/form_models';
+import type { DraftToFinish } from '../providers/form_opening';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
@@ -56,12 +61,18 @@ export function RouteProbe() {
       <p data-testid="where">{location.pathname}</p>
       <p data-testid="attached">{attached?.name ?? ''}</p>
       <button onClick={() => void navigator.push('/forms/fill', lastOpened.schema)}>open</button>
+      <button onClick={() => void navigator.push('/forms/fill', lastOpened.draft)}>
+        open draft
+      </button>
     </div>
   );
 }
 
 /** What a probe opens with its "open" button. */
-export const lastOpened: { schema: FormSchema | null } = { schema: null };
+export const lastOpened: { schema: FormSchema | null; draft: DraftToFinish | null } = {
+  schema: null,
+  draft: null,
+};
 
 export interface Harness {
   registry: Registry;
@@ -92,6 +103,7 @@ export async function createHarness(repository: Partial<FormRepository>): Promis
   overrideProvider(registry, formRepositoryProvider, repository as FormRepository);
   const boxes = memoryBoxes();
   overrideProvider(registry, formsCacheProvider, new FormsCache(boxes.open));
+  overrideProvider(registry, formAutosaveStoreProvider, new FormAutosaveStore(boxes.open));
   overrideProvider(registry, dataSyncProvider, dataRefresh);
   let root: Root | null = null;
   let host: HTMLElement | null = null;
