@@ -1,0 +1,202 @@
+// Start-up: from navigation to a login screen that can be used, in Chromium
+// with the CPU slowed 4× (a mid-range phone), on a first visit (empty cache)
+// and a repeat visit (warm cache; for the app, its service worker). The
+// baseline is a page with one Material UI button built by the same toolchain.
+// The app is served by the reference backend, as in production; the baseline
+// by a static server with the same caching rules.
+import { chromium, type Browser } from '@playwright/test';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium_path.mjs';
+import { startTestServer } from '../server/test_support/test_server';
+import type { BenchResult } from './bench_types';
+
+const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+const BUTTON = 'Entrar na plataforma';
+const GOAL_RATIO = 1.5;
+
+async function buildApp(outDir: string): Promise<void> {
+  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
+}
+
+async function buildBaseline(outDir: string): Promise<void> {
+  await build({
+    root: join(process.cwd(), 'bench/pages'),
+    configFile: false,
+    logLevel: 'error',
+    plugins: [react()],
+    mode: 'production',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: join(process.cwd(), 'bench/pages/startup_baseline.html') },
+    },
+  });
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+};
+
+/** Hashed assets are cached for good, pages are asked for again: the backend's own rules. */
+async function serveStatic(root: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    const file = join(root, path);
+    if (!file.startsWith(root)) {
+      res.writeHead(403).end();
+      return;
+    }
+    stat(file).then(
+      (info) => {
+        if (!info.isFile()) throw new Error('not a file');
+        res.writeHead(200, {
+          'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+          'content-length': info.size,
+          'cache-control': path.startsWith('/assets/')
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
+        });
+        createReadStream(file).pipe(res);
+      },
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('no port');
+  return { url: `http://127.0.0.1:${address.port}`, server };
+}
+
+/**
+ * Records, in the page, the moment the button is first shown and enabled.
+ * Kept as source text: the TypeScript loader would otherwise wrap the inner
+ * functions in a naming helper that does not exist in the page.
+ */
+function watchForButton(name: string): string {
+  return `(() => {
+    const name = ${JSON.stringify(name)};
+    const check = () => {
+      if (window.__interactiveAt !== undefined) return;
+      for (const b of document.querySelectorAll('button')) {
+        const box = b.getBoundingClientRect();
+        if (b.textContent.trim() === name && !b.disabled && box.width > 0 && box.height > 0) {
+          window.__interactiveAt = performance.now();
+          observer.disconnect();
+          return;
+        }
+      }
+    };
+    // Mutations catch the moment a button is added or enabled; frames catch
+    // the moment layout first gives it a size.
+    const observer = new MutationObserver(check);
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
+    const frame = () => {
+      check();
+      if (window.__interactiveAt === undefined) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })();`;
+}
+
+interface Visits {
+  first: number[];
+  repeat: number[];
+}
+
+async function measure(browser: Browser, url: string, serviceWorker: boolean): Promise<Visits> {
+  const visits: Visits = { first: [], repeat: [] };
+  for (let run = 0; run < RUNS; run++) {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+    });
+    try {
+      await context.addInitScript(watchForButton(BUTTON));
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      const visit = async () => {
+        await page.goto(url, { waitUntil: 'commit' });
+        await page.waitForFunction(
+          () => (window as unknown as { __interactiveAt?: number }).__interactiveAt !== undefined,
+          undefined,
+          { timeout: 60_000, polling: 200 },
+        );
+        return page.evaluate(
+          () => (window as unknown as { __interactiveAt: number }).__interactiveAt,
+        );
+      };
+      visits.first.push(await visit());
+      await page.waitForLoadState('load');
+      if (serviceWorker) {
+        // The repeat visit is the one the installed worker answers.
+        await page.evaluate(async () => {
+          await navigator.serviceWorker.ready;
+        });
+      }
+      await page.goto('about:blank');
+      visits.repeat.push(await visit());
+    } finally {
+      await context.close();
+    }
+  }
+  return visits;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export async function startupBench(): Promise<BenchResult[]> {
+  process.env.NODE_ENV = 'production';
+  const work = await mkdtemp(join(tmpdir(), 'tolvan-startup-'));
+  const appDir = join(work, 'app');
+  const baselineDir = join(work, 'baseline');
+  await buildApp(appDir);
+  await buildBaseline(baselineDir);
+  const backend = await startTestServer({ distDir: appDir });
+  const baseline = await serveStatic(baselineDir);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    const app = await measure(browser, `${backend.baseUrl}/login`, true);
+    const base = await measure(browser, `${baseline.url}/startup_baseline.html`, false);
+    const rows: Array<[string, number, number]> = [
+      ['first visit', median(app.first), median(base.first)],
+      ['repeat visit', median(app.repeat), median(base.repeat)],
+    ];
+    return rows.map(([visit, figure, reference]) => ({
+      name: `start-up to usable login, ${visit} (CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS})`,
+      figure,
+      baseline: reference,
+      baselineName: 'one MUI button page',
+      unit: 'ms',
+      goal: `≤ ${GOAL_RATIO}×`,
+      met: figure <= GOAL_RATIO * reference,
+    }));
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => baseline.server.close(() => resolve()));
+    await backend.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+// Run on its own: `npx tsx bench/startup_bench.ts`.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  console.table(await startupBench());
+}
