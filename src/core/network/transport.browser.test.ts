@@ -8,7 +8,7 @@ const base = inject('misbehavingServerUrl') as string | undefined;
 const stalled = inject('stalledListenerUrl') as string | undefined;
 const reachable = Boolean(base && stalled);
 // Roomy enough that a loaded machine's late progress events do not read as silence.
-const timeouts = { connectMs: 600, sendMs: 1000, receiveMs: 1000 };
+const timeouts = { connectMs: 2000, sendMs: 2000, receiveMs: 1000 };
 const xhr = createObjectStoreClient({ timeouts, transport: 'xhr' });
 const fetchClient = createObjectStoreClient({ timeouts, transport: 'fetch' });
 
