@@ -8,6 +8,7 @@ import { drawPaintBench } from './draw_paint_bench';
 import { fileCopyBench } from './file_copy_bench';
 import { firstScreenSizeBench } from './first_screen_size_bench';
 import { formRenderBench } from './form_render_bench';
+import { reliabilityBench } from './reliability_bench';
 import { startupBench } from './startup_bench';
 import { submissionStoreBench } from './submission_store_bench';
 import { syncPassBench } from './sync_pass_bench';
@@ -23,6 +24,7 @@ const benches: Array<() => Promise<BenchResult[]>> = [
   attachmentUploadBench,
   fileCopyBench,
   startupBench,
+  reliabilityBench,
 ];
 
 function format(value: number, unit: string): string {
