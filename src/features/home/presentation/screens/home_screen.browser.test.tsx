@@ -11,6 +11,7 @@ import {
 import type { StorageService } from '../../../../core/storage/storage_service';
 import { AppColors, AppTheme } from '../../../../core/theme/app_theme';
 import { ManualTimers } from '../../../../test/manual_timers';
+import { memoryBoxes } from '../../../../test/memory_box';
 import { memoryStorage } from '../../../../test/servers/network_fixtures';
 import { StateNotifierHarness } from '../../../../test/state_notifier_harness';
 import { Company, User } from '../../../auth/domain/models/auth_models';
@@ -40,6 +41,11 @@ import {
   type DataRefreshView,
 } from '../providers/home_data_refresh';
 import { PULL_THRESHOLD } from '../widgets/pull_to_refresh';
+import { makeSubmission } from '../../../submissions/domain/models/local_form_submission.fixtures';
+import {
+  LocalSubmissionRepository,
+  localSubmissionRepositoryProvider,
+} from '../../../submissions/presentation/providers/submission_store_providers';
 import { HomeScreen, type HomeScreenProps } from './home_screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
@@ -453,5 +459,50 @@ describe('HomeScreen pull to refresh', () => {
     await flush();
     expect(indicator()).toBeNull();
     expect(text('sync-card-line')).toBe('Tudo sincronizado');
+  });
+});
+
+describe('HomeScreen drafts card', () => {
+  it("below the sync card, counts the worker's drafts of the active project; a tap opens them", async () => {
+    const boxes = memoryBoxes();
+    const repository = new LocalSubmissionRepository(boxes.open);
+    overrideProvider(registry, localSubmissionRepositoryProvider, repository);
+    for (const [localId, changes] of [
+      ['d1', {}],
+      ['d2', {}],
+      ['other-worker', { userId: 'u2' }],
+      ['other-project', { projectId: 'p2' }],
+      ['completed', { status: 'pending_sync' }],
+    ] as const) {
+      await repository.saveSubmission(makeSubmission({ localId, status: 'draft', ...changes }));
+    }
+    context.setContext({
+      projectId: 'p1',
+      projectName: 'Obra',
+      locationId: 'l1',
+      locationName: 'A',
+    });
+    const onOpenDrafts = vi.fn();
+    props = { ...props, onOpenDrafts };
+    mount();
+    await flush();
+    expect(text('drafts-count')).toBe('2');
+    expect(text('drafts-card-line')).toBe('2 rascunhos salvos');
+    const cards = [...document.querySelectorAll('[data-testid$="-card"]')].map((c) =>
+      c.getAttribute('data-testid'),
+    );
+    expect(cards.indexOf('drafts-card')).toBe(cards.indexOf('sync-card') + 1);
+    click(query('drafts-card')!.querySelector('button'));
+    expect(onOpenDrafts).toHaveBeenCalledOnce();
+
+    context.setContext({
+      projectId: 'p9',
+      projectName: 'Outra',
+      locationId: 'l1',
+      locationName: 'A',
+    });
+    await flush();
+    expect(query('drafts-count')).toBeNull();
+    expect(text('drafts-card-line')).toBe('Nenhum rascunho salvo');
   });
 });

@@ -52,6 +52,7 @@ import {
   type SyncState,
 } from '../../../sync/presentation/providers/sync_providers';
 import { useDataRefresh, type DataRefreshView } from '../providers/home_data_refresh';
+import { DraftsCard } from '../widgets/drafts_card';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 
 export const HomeScreenTexts = {
@@ -170,6 +171,8 @@ export interface HomeScreenProps {
   onOpenContextSelection: () => void;
   /** Open the sync queue on top. */
   onOpenSyncQueue: () => void;
+  /** Open the list of drafts on top. */
+  onOpenDrafts?: () => void;
 }
 
 /** The worker's start page: where they stand, what waits to be sent, and the way to collect. */
@@ -178,6 +181,7 @@ export function HomeScreen({
   onOpenForms,
   onOpenContextSelection,
   onOpenSyncQueue,
+  onOpenDrafts,
 }: HomeScreenProps) {
   const auth = useProvider(authStateAtom);
   const context = useProvider(contextStateAtom);
@@ -260,6 +264,7 @@ export function HomeScreen({
             onTap={hasProject ? onOpenForms : onOpenContextSelection}
           />
           <_SyncStatusCard sync={sync} onOpen={onOpenSyncQueue} />
+          {onOpenDrafts && <DraftsCard onOpen={onOpenDrafts} />}
           {hasText(dataRefreshState.message) && <_DataSyncMessage state={dataRefreshState} />}
           <_RefreshAction refreshing={dataRefreshState.status === 'syncing'} onTap={refreshData} />
         </Stack>
