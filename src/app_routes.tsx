@@ -20,6 +20,7 @@ export const appRoutes: AppRoute[] = [
     withoutAttachment: Paths.forms,
   },
   { path: Paths.sync, load: () => import('./routes/sync_queue_route') },
+  { path: Paths.drafts, load: () => import('./routes/drafts_route') },
   { path: Paths.drawEditor, load: () => import('./routes/draw_editor_route') },
 ];
 

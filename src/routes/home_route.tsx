@@ -11,6 +11,7 @@ export default function HomeRoute() {
       onOpenForms={() => void navigator.push(Paths.forms)}
       onOpenContextSelection={() => void navigator.push(Paths.contextSelection)}
       onOpenSyncQueue={() => void navigator.push(Paths.sync)}
+      onOpenDrafts={() => void navigator.push(Paths.drafts)}
     />
   );
 }

@@ -10,6 +10,7 @@ export const Paths = {
   forms: '/forms',
   formFill: '/forms/fill',
   sync: '/sync',
+  drafts: '/drafts',
   drawEditor: '/draw/editor',
 } as const;
 
