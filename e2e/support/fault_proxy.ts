@@ -210,7 +210,7 @@ export class FaultProxy {
           () => this.forward(req, res, entry, (upstream) => this.streamBack(upstream, res)),
           fault.ms,
         );
-        req.socket.once('close', () => clearTimeout(timer));
+        res.once('close', () => clearTimeout(timer));
         return;
       }
       case 'hang':
