@@ -101,11 +101,6 @@ test('another window accepting the new version keeps it waiting while a form is 
   page,
   context,
 }) => {
-  test.fail(
-    true,
-    'the worker reads each window’s address from Client.url, which Chromium keeps at the address ' +
-      'the document was loaded at, so a form opened by in-app navigation is not seen',
-  );
   await signIn(page, server.baseUrl);
   await waitForServiceWorker(page);
   const pole = await openFormWith(page, '88');

@@ -5,7 +5,11 @@ import {
   type PrecacheEntry,
 } from 'workbox-precaching';
 import { runBackgroundSync } from './background_sync_run';
-import { isActivateUpdateMessage, mayActivateUpdate } from './core/platform/app_update';
+import {
+  FORM_OPEN_QUERY,
+  isActivateUpdateMessage,
+  mayActivateUpdate,
+} from './core/platform/app_update';
 
 // The few service worker types used here, so this file type-checks with the
 // page's DOM library (mixing in the WebWorker library conflicts with it).
@@ -29,7 +33,7 @@ interface SwGlobalScope {
     matchAll(options: {
       type: 'window';
       includeUncontrolled: boolean;
-    }): Promise<ReadonlyArray<{ readonly url: string }>>;
+    }): Promise<ReadonlyArray<SwWindowClient>>;
     claim(): Promise<void>;
   };
   skipWaiting(): Promise<void>;
@@ -37,6 +41,10 @@ interface SwGlobalScope {
   addEventListener(type: 'sync' | 'periodicsync', listener: (event: SwSyncEvent) => void): void;
   addEventListener(type: 'message', listener: (event: SwMessageEvent) => void): void;
   addEventListener(type: 'activate', listener: (event: SwExtendableEvent) => void): void;
+}
+interface SwWindowClient {
+  readonly url: string;
+  postMessage(message: unknown, transfer: Transferable[]): void;
 }
 declare const self: SwGlobalScope;
 
@@ -62,10 +70,29 @@ self.addEventListener('message', (event) => {
   if (isActivateUpdateMessage(event.data)) event.waitUntil(activateUnlessFormOpen());
 });
 
+/**
+ * Asks a window whether it shows a form. A window's `url` is where its document
+ * was loaded, not where the router has taken it since, so only the page can say.
+ * One that does not answer in time (an old version, a page still starting) is
+ * judged by its address.
+ */
+function showsForm(window: SwWindowClient): Promise<boolean> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve(!mayActivateUpdate([window.url])), 1000);
+    channel.port1.onmessage = (event) => {
+      clearTimeout(timer);
+      resolve(event.data === true);
+    };
+    window.postMessage(FORM_OPEN_QUERY, [channel.port2]);
+  });
+}
+
 async function activateUnlessFormOpen(): Promise<void> {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   // A form open in any window keeps this version waiting; it is offered again later.
-  if (!mayActivateUpdate(windows.map((w) => w.url))) return;
+  const open = await Promise.all(windows.map(showsForm));
+  if (open.some(Boolean)) return;
   await self.skipWaiting();
 }
 

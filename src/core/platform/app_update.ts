@@ -11,6 +11,17 @@ export function isActivateUpdateMessage(data: unknown): boolean {
   );
 }
 
+/** A waiting service worker asks each window whether it shows a form; the answer comes on the port. */
+export const FORM_OPEN_QUERY = { type: 'tolvan.form_open_query' } as const;
+
+export function isFormOpenQuery(data: unknown): boolean {
+  return (
+    typeof data === 'object' &&
+    data !== null &&
+    (data as { type?: unknown }).type === FORM_OPEN_QUERY.type
+  );
+}
+
 /** Whether a window at this address shows a form being filled in. */
 export function showsOpenForm(url: string): boolean {
   let path: string;

@@ -1,5 +1,5 @@
 import { Workbox } from 'workbox-window';
-import { ACTIVATE_UPDATE_MESSAGE, showsOpenForm } from './app_update';
+import { ACTIVATE_UPDATE_MESSAGE, isFormOpenQuery, showsOpenForm } from './app_update';
 
 /** A new version that waits for the worker to accept it. */
 export interface AppUpdates {
@@ -25,6 +25,12 @@ export function registerServiceWorker(scriptUrl = '/sw.js'): AppUpdates {
   };
 
   workbox.addEventListener('waiting', () => setWaiting(true));
+  // The worker cannot see where the router has taken this window, so it asks.
+  navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+    if (isFormOpenQuery(event.data))
+      event.ports[0]?.postMessage(showsOpenForm(window.location.href));
+  });
+  navigator.serviceWorker.startMessages();
   // Another window accepted the update: this one reloads too, unless a form
   // was opened here meanwhile; what is typed in it must not be dropped.
   workbox.addEventListener('controlling', (event) => {
