@@ -24,6 +24,17 @@ export const appRoutes: AppRoute[] = [
   { path: Paths.drawEditor, load: () => import('./routes/draw_editor_route') },
 ];
 
+/**
+ * Starts fetching the code of the screens the app can open on: it arrives
+ * while start-up reads the device's storage instead of after it.
+ */
+export function preloadFirstScreens(): void {
+  for (const route of appRoutes) {
+    if (route.path === Paths.login || route.path === Paths.home)
+      void route.load().catch(() => undefined);
+  }
+}
+
 function useGuardInputs(): GuardInputs {
   const auth = useAtomValue(authStateAtom);
   const context = useAtomValue(contextStateAtom);

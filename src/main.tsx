@@ -8,11 +8,12 @@ import { BackgroundSyncService } from './core/services/background_sync_service';
 import { CrashReporterService } from './core/services/crash_reporter_service';
 import { StorageService, storageServiceProvider } from './core/storage/storage_service';
 import { authControllerProvider } from './features/auth/presentation/providers/auth_provider';
-import { routerProvider } from './app_routes';
+import { preloadFirstScreens, routerProvider } from './app_routes';
 import './core/theme/inter_font.css';
 
 /** Start-up: each step awaited before the next. */
 export async function main(): Promise<Registry> {
+  preloadFirstScreens();
   await BoxStore.init();
 
   // The auth box is open and legacy tokens are migrated before anything else runs.
