@@ -202,6 +202,8 @@ export class AuthController extends StateNotifier<AuthState> {
       const outcome = await this.gate.run(refreshToken, async (token) => {
         const tokens = await this.repository.refresh(token);
         if (!tokens.accessToken || !tokens.refreshToken) throw new Error(AuthErrorCodes.auth);
+        // Signed out while the call was out: its tokens must not bring the session back.
+        if (this.isDisposed || !this.state.isSignedIn) return;
         await this.storage.saveToken(tokens.accessToken, tokens.refreshToken);
       });
       // Another refresh ran instead of ours: only its stored tokens tell whether it worked.
