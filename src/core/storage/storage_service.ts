@@ -107,7 +107,9 @@ export class StorageService {
     await this.secure.delete(SecureKeys.accessToken);
     await this.secure.delete(SecureKeys.refreshToken);
     await this.box.clear();
-    for (const name of SessionBoxes) await (await this.openBox(name)).clear();
+    // A box that cannot be cleared does not keep the worker signed in; what it
+    // holds is keyed by worker, so the next one is never shown it anyway.
+    await Promise.allSettled(SessionBoxes.map(async (name) => (await this.openBox(name)).clear()));
   }
 
   private decode<T>(key: string, read: (json: Record<string, unknown>) => T): T | null {
