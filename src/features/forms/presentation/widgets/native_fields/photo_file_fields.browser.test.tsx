@@ -1,3 +1,4 @@
+import { STORAGE_FULL_MESSAGE } from '../../../../../core/utils/error_text';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { AppFiles } from '../../../../../core/platform/app_files';
@@ -210,10 +211,9 @@ describe('TolvanFileField', () => {
     );
     await page.getByRole('button', { name: 'Trocar Arquivo' }).click();
     await choose('file', new File(['abc'], 'foto.png', { type: 'image/png' }));
-    const alert = page.getByRole('alert').filter({ hasText: 'Exception:' });
-    await expect
-      .element(alert)
-      .toHaveTextContent('Exception: A cota de armazenamento foi excedida.');
+    // A full device reads as the one sentence that says what to do.
+    const alert = page.getByRole('alert').filter({ hasText: 'Armazenamento' });
+    await expect.element(alert).toHaveTextContent(STORAGE_FULL_MESSAGE);
     expect(alert.element().getAttribute('data-tone')).toBe('error');
     expect(shown.reports).toEqual([]);
     await expect.element(page.getByText('earlier.pdf')).toBeVisible();
