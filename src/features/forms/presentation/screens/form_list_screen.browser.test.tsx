@@ -28,7 +28,7 @@ import {
   RouteProbe,
   type Harness,
 } from './form_screens_harness';
-import { PULL_DISTANCE } from './refreshable_list';
+import { PULL_THRESHOLD } from '../../../../core/widgets/pull_to_refresh';
 
 const inspection = new FormSchema({
   id: 'f1',
@@ -208,7 +208,7 @@ describe('FormListScreen', () => {
     expect(query('refresh-progress')).not.toBeNull();
     expect(buttonNamed('Atualizar formulários')).toBeNull();
 
-    pullDown(query('refreshable-list')!, PULL_DISTANCE * 3);
+    pullDown(query('pull-to-refresh')!, PULL_THRESHOLD * 3);
     expect(refresh).toHaveBeenCalledTimes(2);
     expect(getForms).toHaveBeenCalledTimes(2);
 
@@ -248,7 +248,7 @@ describe('FormListScreen', () => {
     await mountList();
     await flush();
     const refresh = vi.spyOn(harness.dataRefresh, 'syncAllData');
-    pullDown(query('refreshable-list')!, PULL_DISTANCE);
+    pullDown(query('pull-to-refresh')!, PULL_THRESHOLD);
     expect(refresh).not.toHaveBeenCalled();
   });
 });

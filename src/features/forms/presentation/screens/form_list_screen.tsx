@@ -40,7 +40,7 @@ import { formRepositoryProvider } from '../../data/repositories/form_repository'
 import type { FormSchema } from '../../domain/models/form_models';
 import { availableFormsProvider, isStoredFormList } from '../providers/available_forms_provider';
 import { formsProjectIdAtom } from '../providers/form_scope';
-import { RefreshableList } from './refreshable_list';
+import { PullToRefresh } from '../../../../core/widgets/pull_to_refresh';
 import { useAsyncProvider } from './use_async_provider';
 
 export { availableFormsProvider };
@@ -121,14 +121,14 @@ export default function FormListScreen() {
     );
   } else if (forms.value.length === 0) {
     body = (
-      <RefreshableList onRefresh={refresh}>
+      <PullToRefresh onRefresh={refresh}>
         {isStoredFormList(forms.value) && <_StoredFormsBand />}
         <_EmptyFormsView />
-      </RefreshableList>
+      </PullToRefresh>
     );
   } else {
     body = (
-      <RefreshableList onRefresh={refresh}>
+      <PullToRefresh onRefresh={refresh}>
         {isStoredFormList(forms.value) && <_StoredFormsBand />}
         <Box
           component="ul"
@@ -147,7 +147,7 @@ export default function FormListScreen() {
             </li>
           ))}
         </Box>
-      </RefreshableList>
+      </PullToRefresh>
     );
   }
 

@@ -40,7 +40,7 @@ import {
   type DataRefresh,
   type DataRefreshView,
 } from '../providers/home_data_refresh';
-import { PULL_THRESHOLD } from '../widgets/pull_to_refresh';
+import { PULL_THRESHOLD } from '../../../../core/widgets/pull_to_refresh';
 import { makeSubmission } from '../../../submissions/domain/models/local_form_submission.fixtures';
 import {
   LocalSubmissionRepository,

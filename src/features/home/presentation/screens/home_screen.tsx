@@ -53,7 +53,7 @@ import {
 } from '../../../sync/presentation/providers/sync_providers';
 import { useDataRefresh, type DataRefreshView } from '../providers/home_data_refresh';
 import { DraftsCard } from '../widgets/drafts_card';
-import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { PullToRefresh } from '../../../../core/widgets/pull_to_refresh';
 
 export const HomeScreenTexts = {
   defaultTitle: 'Dashboard',

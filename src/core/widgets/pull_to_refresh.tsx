@@ -1,32 +1,28 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
-import { AppColors } from '../../../../core/theme/app_theme';
+import { AppColors } from '../theme/app_theme';
 
-/** How far (in CSS pixels, after damping) the list must be pulled to start a refresh. */
-export const PULL_DISTANCE = 64;
+/** How far (in CSS pixels, after damping) the page must be pulled to start a refresh. */
+export const PULL_THRESHOLD = 64;
 const MAX_PULL = 96;
 const DAMPING = 0.5;
-const INDICATOR_SIZE = 22;
-// The stroke is drawn in a 44-unit box: 5 units at 22 pixels is a 2.5-pixel line.
-const INDICATOR_THICKNESS = (2.5 * 44) / INDICATOR_SIZE;
 
-/**
- * A scrolling list that can always be pulled down from its top, even when its
- * content fits the screen. The indicator stays until `onRefresh` settles. The
- * list keeps its overscroll to itself, so the browser's own pull-to-reload
- * never takes the gesture.
- */
-export function RefreshableList({
-  onRefresh,
-  children,
-}: {
+export interface PullToRefreshProps {
+  /** Runs on a pull past the threshold; the indicator stays until it settles. */
   onRefresh: () => Promise<unknown>;
   children: ReactNode;
-}) {
+}
+
+/**
+ * A scrolling column that can always be pulled down from its top, even when its
+ * content is shorter than the screen. It contains its own overscroll, so the
+ * browser's pull-to-reload never takes the gesture.
+ */
+export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const startY = useRef<number | null>(null);
-  // Read on release, which may come before the last move was drawn.
+  // Read on release, which may come before the last move has been drawn.
   const pulled = useRef(0);
   const mounted = useRef(true);
   const [pull, setPull] = useState(0);
@@ -58,12 +54,12 @@ export function RefreshableList({
     if (startY.current === null) return;
     startY.current = null;
     setDragging(false);
-    const reached = pulled.current >= PULL_DISTANCE;
+    const reached = pulled.current >= PULL_THRESHOLD;
     pulled.current = 0;
     setPull(0);
     if (!reached) return;
     setRefreshing(true);
-    // Wrapped, so a refresh that throws at once also ends the indicator.
+    // Async, so a refresh that throws at once also ends the indicator.
     void (async () => onRefresh())()
       .catch(() => undefined)
       .finally(() => {
@@ -71,12 +67,13 @@ export function RefreshableList({
       });
   };
 
-  const offset = refreshing ? PULL_DISTANCE : pull;
+  const shown = refreshing || pull > 0;
+  const offset = refreshing ? PULL_THRESHOLD : pull;
 
   return (
     <Box
       ref={scroller}
-      data-testid="refreshable-list"
+      data-testid="pull-to-refresh"
       onTouchStart={begin}
       onTouchMove={move}
       onTouchEnd={end}
@@ -87,9 +84,10 @@ export function RefreshableList({
         minHeight: 0,
         overflowY: 'auto',
         overscrollBehaviorY: 'contain',
+        WebkitOverflowScrolling: 'touch',
       }}
     >
-      {offset > 0 && (
+      {shown && (
         <Box
           sx={{
             position: 'absolute',
@@ -108,19 +106,19 @@ export function RefreshableList({
           }}
         >
           <CircularProgress
-            size={INDICATOR_SIZE}
-            thickness={INDICATOR_THICKNESS}
+            size={22}
+            thickness={5}
             aria-label="Atualizando"
+            sx={{ color: AppColors.primary }}
             {...(refreshing
               ? {}
               : {
                   variant: 'determinate' as const,
-                  value: Math.min(100, (pull / PULL_DISTANCE) * 100),
+                  value: Math.min(100, (pull / PULL_THRESHOLD) * 100),
                 })}
           />
         </Box>
       )}
-      {/* One pixel taller than the list, so it always scrolls and can always be pulled. */}
       <Box
         sx={{
           minHeight: 'calc(100% + 1px)',
