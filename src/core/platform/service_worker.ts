@@ -33,7 +33,13 @@ export function registerServiceWorker(scriptUrl = '/sw.js'): AppUpdates {
   navigator.serviceWorker.startMessages();
   // Another window accepted the update: this one reloads too, unless a form
   // was opened here meanwhile; what is typed in it must not be dropped.
+  // A page with no worker yet (the first visit) has no old code to replace:
+  // the first install taking control must not reload it.
+  let controlled = navigator.serviceWorker.controller !== null;
   workbox.addEventListener('controlling', (event) => {
+    const first = !controlled;
+    controlled = true;
+    if (first) return;
     if (!event.isUpdate && !event.isExternal) return;
     if (!showsOpenForm(window.location.href)) window.location.reload();
   });
