@@ -1,7 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { EmptyState } from '../../../../core/widgets/empty_state';
 import CloudOffRoundedIcon from '@mui/icons-material/CloudOffRounded';
 import EditNoteRoundedIcon from '@mui/icons-material/EditNoteRounded';
-import InboxOutlinedIcon from '@mui/icons-material/InboxOutlined';
 import MoreVertRoundedIcon from '@mui/icons-material/MoreVertRounded';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -328,36 +328,8 @@ export function DraftCard({
 
 function _EmptyDrafts() {
   return (
-    <Box
-      data-testid="empty-drafts"
-      sx={{
-        pt: '120px',
-        px: '24px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        textAlign: 'center',
-      }}
-    >
-      <Box
-        sx={{
-          width: 72,
-          height: 72,
-          borderRadius: '16px',
-          bgcolor: AppColors.infoContainer,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <InboxOutlinedIcon aria-hidden sx={{ fontSize: 36, color: AppColors.info }} />
-      </Box>
-      <Typography variant="h5" component="h2" sx={{ mt: '20px' }}>
-        {T.emptyTitle}
-      </Typography>
-      <Typography variant="body2" sx={{ mt: '8px' }}>
-        {T.emptyText}
-      </Typography>
-    </Box>
+    <EmptyState testId="empty-drafts" title={T.emptyTitle}>
+      {T.emptyText}
+    </EmptyState>
   );
 }

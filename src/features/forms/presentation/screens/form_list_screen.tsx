@@ -1,10 +1,10 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { EmptyState } from '../../../../core/widgets/empty_state';
 import ArrowForwardRoundedIcon from '@mui/icons-material/ArrowForwardRounded';
 import CircleIcon from '@mui/icons-material/Circle';
 import CloudOffRoundedIcon from '@mui/icons-material/CloudOffRounded';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import HistoryRoundedIcon from '@mui/icons-material/HistoryRounded';
-import InboxOutlinedIcon from '@mui/icons-material/InboxOutlined';
 import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
 import ViewAgendaOutlinedIcon from '@mui/icons-material/ViewAgendaOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -345,39 +345,10 @@ export function _StoredFormsBand() {
 /** Nothing to fill: says so, and how to look again. */
 export function _EmptyFormsView() {
   return (
-    <Box
-      data-testid="empty-forms"
-      sx={{
-        pt: '120px',
-        px: '24px',
-        pb: '24px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        textAlign: 'center',
-      }}
-    >
-      <Box
-        sx={{
-          width: 72,
-          height: 72,
-          borderRadius: '16px',
-          bgcolor: AppColors.infoContainer,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <InboxOutlinedIcon aria-hidden sx={{ fontSize: 36, color: AppColors.info }} />
-      </Box>
-      <Typography variant="h5" component="h2" sx={{ mt: '20px' }}>
-        {T.emptyTitle}
-      </Typography>
-      <Typography variant="body2" sx={{ mt: '8px' }}>
-        {T.emptyLine1}
-        <br />
-        {T.emptyLine2}
-      </Typography>
-    </Box>
+    <EmptyState testId="empty-forms" title={T.emptyTitle}>
+      {T.emptyLine1}
+      <br />
+      {T.emptyLine2}
+    </EmptyState>
   );
 }
