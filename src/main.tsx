@@ -1,3 +1,5 @@
+// First, so the device's storage opens while the rest of the code loads.
+import './core/storage/open_storage_early';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { _AppBootstrap } from './app_bootstrap';
@@ -8,17 +10,18 @@ import { BackgroundSyncService } from './core/services/background_sync_service';
 import { CrashReporterService } from './core/services/crash_reporter_service';
 import { StorageService, storageServiceProvider } from './core/storage/storage_service';
 import { authControllerProvider } from './features/auth/presentation/providers/auth_provider';
-import { preloadFirstScreens, routerProvider } from './app_routes';
+import { preloadFirstScreen, routerProvider } from './app_routes';
+import { whenRouterReady } from './core/router/app_router';
 import './core/theme/inter_font.css';
 
 /** Start-up: each step awaited before the next. */
 export async function main(): Promise<Registry> {
-  preloadFirstScreens();
   await BoxStore.init();
 
   // The auth box is open and legacy tokens are migrated before anything else runs.
   const storage = new StorageService();
   await storage.init();
+  preloadFirstScreen(hasStoredIdentity(storage));
 
   // One registry for the whole app; the opened storage service is its one override.
   const registry = createRegistry();
@@ -35,6 +38,7 @@ export async function main(): Promise<Registry> {
 
   // The first screen follows from the state the restore leaves.
   await registry.get(authControllerProvider).restoreSession();
+  await whenRouterReady(registry.get(routerProvider));
 
   const container = document.getElementById('root');
   if (!container) throw new Error('Missing #root element');
@@ -47,6 +51,14 @@ export async function main(): Promise<Registry> {
   );
   startServiceWorker(registry);
   return registry;
+}
+
+function hasStoredIdentity(storage: StorageService): boolean {
+  try {
+    return storage.currentUser() !== null;
+  } catch {
+    return false;
+  }
 }
 
 /** The offline shell and its updates; loaded after the first screen, which does not need them. */

@@ -22,18 +22,41 @@ const KEYS = 'keys';
 const VALUES = 'values';
 const MASTER = 'master';
 
+let opened: Promise<IDBPDatabase> | null = null;
+
+/**
+ * The store's database, opened once per execution context and shared by every
+ * instance, so start-up can begin opening it before the store is first used.
+ * A connection asked to make way for a newer version (or deletion) closes and
+ * is opened again on the next use.
+ */
+export function openSecureKeyStoreDatabase(): Promise<IDBPDatabase> {
+  if (opened) return opened;
+  const opening = openDB(DB_NAME, 1, {
+    upgrade(database) {
+      database.createObjectStore(KEYS);
+      database.createObjectStore(VALUES);
+    },
+    blocking() {
+      void opening.then((db) => db.close());
+      if (opened === opening) opened = null;
+    },
+    terminated() {
+      if (opened === opening) opened = null;
+    },
+  });
+  opening.catch(() => {
+    if (opened === opening) opened = null;
+  });
+  opened = opening;
+  return opening;
+}
+
 export class WebCryptoSecureKeyStore implements SecureKeyStore {
-  private dbPromise: Promise<IDBPDatabase> | null = null;
   private keyPromise: Promise<CryptoKey> | null = null;
 
   private db(): Promise<IDBPDatabase> {
-    this.dbPromise ??= openDB(DB_NAME, 1, {
-      upgrade(database) {
-        database.createObjectStore(KEYS);
-        database.createObjectStore(VALUES);
-      },
-    });
-    return this.dbPromise;
+    return openSecureKeyStoreDatabase();
   }
 
   private masterKey(): Promise<CryptoKey> {
