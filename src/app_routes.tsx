@@ -25,14 +25,16 @@ export const appRoutes: AppRoute[] = [
 ];
 
 /**
- * Starts fetching the code of the screens the app can open on: it arrives
- * while start-up reads the device's storage instead of after it.
+ * Starts fetching the code of the screen the app is likely to open on (home
+ * for a worker whose identity is stored, else the login), so it arrives while
+ * start-up restores the session instead of after it.
  */
-export function preloadFirstScreens(): void {
-  for (const route of appRoutes) {
-    if (route.path === Paths.login || route.path === Paths.home)
-      void route.load().catch(() => undefined);
-  }
+export function preloadFirstScreen(identityStored: boolean): void {
+  const first = identityStored ? Paths.home : Paths.login;
+  void appRoutes
+    .find((route) => route.path === first)
+    ?.load()
+    .catch(() => undefined);
 }
 
 function useGuardInputs(): GuardInputs {

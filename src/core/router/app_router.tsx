@@ -51,6 +51,22 @@ function lazyScreen(route: AppRoute): RouteObject {
   };
 }
 
+/**
+ * Resolves once the router has the code of the screen its first location
+ * opens, so the first render shows that screen at once instead of an empty
+ * page followed by a second render.
+ */
+export function whenRouterReady(router: AppRouter): Promise<void> {
+  if (router.state.initialized) return Promise.resolve();
+  return new Promise((resolve) => {
+    const unsubscribe = router.subscribe((state) => {
+      if (!state.initialized) return;
+      unsubscribe();
+      resolve();
+    });
+  });
+}
+
 /** Creates the app's router: one guarded layout over every screen of the table. */
 export function createAppRouter(options: AppRouterOptions): AppRouter {
   function GuardedLayout() {
