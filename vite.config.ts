@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compileEntryEagerly } from './scripts/compile_entry_eagerly';
 
 export default defineConfig({
   plugins: [
     react(),
+    compileEntryEagerly(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
