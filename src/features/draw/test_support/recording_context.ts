@@ -8,6 +8,7 @@ export interface Call {
   strokeStyle: unknown;
   globalAlpha: unknown;
   lineWidth: unknown;
+  font: unknown;
 }
 
 /** A stand-in 2D context that records every call with the style in force. */
@@ -25,6 +26,7 @@ export function recordingContext(): { ctx: Ctx2D; calls: Call[] } {
           strokeStyle: target.strokeStyle,
           globalAlpha: target.globalAlpha,
           lineWidth: target.lineWidth,
+          font: target.font,
         });
         if (key === 'measureText') return { width: 10 * String(args[0]).length };
         return undefined;

@@ -4,7 +4,9 @@ import {
   DimensionElement,
   LineElement,
   RectElement,
+  SymbolElement,
   TextElement,
+  inspectionSymbols,
   type DrawElement,
   type InspectionSymbol,
 } from '../../data/models/draw_element';
@@ -232,6 +234,41 @@ describe('DrawCanvas', () => {
       calls.find((c) => c.name === 'moveTo' && c.args[0] === 100 && c.args[1] === 100)?.globalAlpha,
     ).toBe(0.5);
     expect(calls.some((c) => c.name === 'arc')).toBe(false);
+  });
+
+  it('gives each element its own colour, width, font and opacity, whatever was painted before it', () => {
+    const elements = [
+      new LineElement({ layerId: L, x1: 1, y1: 0, x2: 2, y2: 0, strokeWidth: 3 }),
+      new TextElement({ layerId: L, x: 0, y: 20, text: 'A', fontSize: 20 }),
+      new DimensionElement({ layerId: L, x1: 0, y1: 10, x2: 50, y2: 10 }),
+      new TextElement({ layerId: L, x: 0, y: 40, text: 'B', fontSize: 20, colorHex: '#00FF00' }),
+      new LineElement({ layerId: L, x1: 3, y1: 0, x2: 4, y2: 0, strokeWidth: 3 }),
+      new SymbolElement({ layerId: L, x: 9, y: 9, symbolType: inspectionSymbols[0]! }),
+      new LineElement({ layerId: L, x1: 5, y1: 0, x2: 6, y2: 0, colorHex: 'not a colour' }),
+    ];
+    const preview = new LineElement({ layerId: L, x1: 7, y1: 0, x2: 8, y2: 0, strokeWidth: 3 });
+    const { notifier } = editor(elements);
+    const { ctx, calls } = recordingContext();
+    new DrawCanvas(notifier.state.document, new Set(), preview).paint(ctx, view);
+    const drawn = calls
+      .filter((c) => c.name === 'stroke' || c.name === 'fillText')
+      .slice(1) // the grid
+      .map((c) => [c.name, c.strokeStyle, c.fillStyle, c.lineWidth, c.globalAlpha, c.font]);
+    const [f12, f20] = [
+      '12px Inter, Roboto, Arial, sans-serif',
+      '20px Inter, Roboto, Arial, sans-serif',
+    ];
+    expect(drawn).toEqual([
+      ['stroke', '#000000', '#000000', 3, 1, undefined],
+      ['fillText', '#000000', '#000000', 1, 1, f20],
+      ['stroke', '#0000ff', '#0000ff', 1.5, 1, f20],
+      ['fillText', '#0000ff', '#0000ff', 1.5, 1, f12],
+      ['fillText', '#00ff00', '#00ff00', 1, 1, f20],
+      ['stroke', '#000000', '#000000', 3, 1, f20],
+      ['stroke', '#ff0000', '#ff0000', 2, 1, f20],
+      ['stroke', '#000000', '#000000', 2, 1, f20],
+      ['stroke', '#000000', '#000000', 3, 0.5, f20],
+    ]);
   });
 
   it.each([

@@ -84,16 +84,21 @@ export class DrawCanvas {
       if (!list) byLayer.set(element.layerId, (list = []));
       list.push(element);
     }
+    const pen = new Pen(ctx);
     for (const layer of doc.layers) {
       if (!layer.visible) continue;
       for (const element of byLayer.get(layer.id) ?? [])
-        paintElement(ctx, element, 1, doc.pixelsPerMeter);
+        paintWith(pen, element, 1, doc.pixelsPerMeter);
     }
-    if (this.previewElement) paintElement(ctx, this.previewElement, 0.5, doc.pixelsPerMeter);
+    if (this.previewElement) paintWith(pen, this.previewElement, 0.5, doc.pixelsPerMeter);
 
-    for (const id of this.selectedIds) {
-      const element = doc.elements.find((e) => e.id === id);
-      if (element) paintSelectionFrame(ctx, element);
+    if (this.selectedIds.size > 0) {
+      const byId = new Map<string, DrawElement>();
+      for (const e of doc.elements) if (!byId.has(e.id)) byId.set(e.id, e);
+      for (const id of this.selectedIds) {
+        const element = byId.get(id);
+        if (element) paintSelectionFrame(ctx, element);
+      }
     }
     ctx.globalAlpha = 1;
   }
@@ -129,17 +134,73 @@ function circlePath(ctx: Ctx2D, cx: number, cy: number, radius: number): void {
   ctx.arc(cx, cy, radius, 0, Math.PI * 2);
 }
 
+/**
+ * The canvas state one paint has written, so each element writes only the
+ * styles that differ from the element before; a sheet is mostly runs of one
+ * colour and width. It starts knowing nothing, so the first element writes
+ * all. A value the canvas ignores (a NaN width, say) is kept as written: the
+ * canvas would ignore it again, so skipping the repeat leaves the same state.
+ */
+class Pen {
+  private alpha = NaN;
+  private stroke = '';
+  private fill = '';
+  private width = NaN;
+  private fontPx = NaN;
+  private baseline = '';
+  /** Colour texts already turned into canvas colours during this paint. */
+  private readonly colors = new Map<string, string>();
+
+  constructor(readonly ctx: Ctx2D) {}
+
+  color(colorHex: string): string {
+    let css = this.colors.get(colorHex);
+    if (css === undefined) this.colors.set(colorHex, (css = cssColor(parseRgb(colorHex) ?? 0)));
+    return css;
+  }
+
+  setAlpha(value: number): void {
+    if (value !== this.alpha) this.ctx.globalAlpha = this.alpha = value;
+  }
+
+  setStroke(value: string): void {
+    if (value !== this.stroke) this.ctx.strokeStyle = this.stroke = value;
+  }
+
+  setFill(value: string): void {
+    if (value !== this.fill) this.ctx.fillStyle = this.fill = value;
+  }
+
+  setWidth(value: number): void {
+    if (value !== this.width) this.ctx.lineWidth = this.width = value;
+  }
+
+  /** The font of the given pixel size in the sheet's family, text set from its top. */
+  setFont(px: number): void {
+    if (px !== this.fontPx) {
+      this.ctx.font = `${px}px ${fontFamily}`;
+      this.fontPx = px;
+    }
+    if (this.baseline !== 'top') this.ctx.textBaseline = this.baseline = 'top';
+  }
+}
+
 export function paintElement(
   ctx: Ctx2D,
   element: DrawElement,
   opacity: number,
   pixelsPerMeter: number,
 ): void {
-  const color = cssColor(parseRgb(element.colorHex) ?? 0);
-  ctx.globalAlpha = opacity;
-  ctx.strokeStyle = color;
-  ctx.fillStyle = color;
-  ctx.lineWidth = element.strokeWidth;
+  paintWith(new Pen(ctx), element, opacity, pixelsPerMeter);
+}
+
+function paintWith(pen: Pen, element: DrawElement, opacity: number, pixelsPerMeter: number): void {
+  const ctx = pen.ctx;
+  const color = pen.color(element.colorHex);
+  pen.setAlpha(opacity);
+  pen.setStroke(color);
+  pen.setFill(color);
+  pen.setWidth(element.strokeWidth);
   try {
     if (element instanceof LineElement) {
       ctx.beginPath();
@@ -171,18 +232,16 @@ export function paintElement(
       if (element.filled) ctx.fill();
       else ctx.stroke();
     } else if (element instanceof TextElement) {
-      ctx.font = `${element.fontSize}px ${fontFamily}`;
-      ctx.textBaseline = 'top';
+      pen.setFont(element.fontSize);
       ctx.fillText(element.text, element.x, element.y);
     } else if (element instanceof DimensionElement) {
-      ctx.lineWidth = 1.5;
+      pen.setWidth(1.5);
       ctx.beginPath();
       ctx.moveTo(element.x1, element.y1);
       ctx.lineTo(element.x2, element.y2);
       ctx.stroke();
       const label = dimensionLabel(element, pixelsPerMeter);
-      ctx.font = `12px ${fontFamily}`;
-      ctx.textBaseline = 'top';
+      pen.setFont(12);
       const metrics = ctx.measureText(label);
       const height =
         (metrics.fontBoundingBoxAscent ?? 0) + (metrics.fontBoundingBoxDescent ?? 0) || 14;
@@ -192,7 +251,7 @@ export function paintElement(
         (element.y1 + element.y2) / 2 - height / 2,
       );
     } else if (element instanceof SymbolElement) {
-      ctx.lineWidth = 2;
+      pen.setWidth(2);
       paintSymbolGlyph(ctx, element.symbolType, element.x, element.y, element.size);
     }
   } catch {
