@@ -7,7 +7,10 @@ interface StoreFigures {
   averageBytes: number;
 }
 
-/** Saving and reading back 1,000 submissions of ~5 KB through the store, against raw IndexedDB. */
+/**
+ * Saving and reading back 1,000 submissions of ~5 KB through the store, against
+ * the same records put and read straight on IndexedDB, the two taking turns.
+ */
 export async function submissionStoreBench(): Promise<BenchResult[]> {
   const figures = await withBenchPage('submission_store.html', async ({ browser, url }) => {
     const page = await browser.newPage();
@@ -27,4 +30,13 @@ export async function submissionStoreBench(): Promise<BenchResult[]> {
       met: figures.repo / figures.raw <= 1.2,
     },
   ];
+}
+
+// Run on its own: `npx tsx bench/submission_store_bench.ts`.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const r of await submissionStoreBench()) {
+    console.log(
+      `${r.name}: ${r.figure.toFixed(1)} ms vs ${r.baseline.toFixed(1)} ms → ${(r.figure / r.baseline).toFixed(2)}x (goal ${r.goal})`,
+    );
+  }
 }
