@@ -3,7 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { RouterProvider, useLocation } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useAppNavigator, useAttachedObject, useCanPop } from './app_navigator';
-import { createAppRouter, type AppRoute } from './app_router';
+import { createAppRouter, whenRouterReady, type AppRoute } from './app_router';
 import type { GuardInputs } from './route_guard';
 
 let root: Root | null = null;
@@ -103,6 +103,34 @@ describe('app router', () => {
     guard.inputs = { signedIn: false, contextComplete: false };
     await start('/home');
     await expect.poll(() => text('where')).toBe('/login');
+    guard.inputs = { signedIn: true, contextComplete: true };
+  });
+
+  it('is ready only once the first screen has its code, which the first render then shows', async () => {
+    let arrive: () => void = () => undefined;
+    const slow: AppRoute = {
+      path: '/login',
+      load: () => new Promise((resolve) => (arrive = () => resolve({ default: Where }))),
+    };
+    guard.inputs = { signedIn: false, contextComplete: false };
+    const router = createAppRouter({
+      routes: [slow],
+      useGuardInputs: () => guard.inputs,
+      initialPath: '/login',
+    });
+    let ready = false;
+    const waiting = whenRouterReady(router).then(() => (ready = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ready).toBe(false);
+    arrive();
+    await waiting;
+
+    const container = document.createElement('div');
+    document.body.append(container);
+    root = createRoot(container);
+    act(() => root!.render(<RouterProvider router={router} />));
+    expect(text('where')).toBe('/login');
+    await expect(whenRouterReady(router)).resolves.toBeUndefined();
     guard.inputs = { signedIn: true, contextComplete: true };
   });
 });
