@@ -37,6 +37,12 @@ function normalizeFailures(client: AxiosInstance): void {
   });
 }
 
+// The backend authenticates by bearer token and the object store by the signed
+// URL, never by cookie, so axios's anti-forgery header is never needed. Left on,
+// axios's XHR adapter asks the Cookie Store for it before sending each
+// same-origin request, and waiting for that answer costs as much as a fast request.
+const NO_XSRF = { withXSRFToken: false } as const;
+
 function seconds(value: number): number {
   return value * 1000;
 }
@@ -74,6 +80,7 @@ export function createApiClient(options: ApiClientOptions): HttpClient {
     adapter: timedAdapter(options.transport),
     transformResponse: [decodeJsonBody],
     validateStatus: isSuccess,
+    ...NO_XSRF,
   });
   normalizeFailures(client);
   const gate = options.gate ?? new TokenRefreshGate(options.storage);
@@ -104,6 +111,7 @@ export function createObjectStoreClient(options: ObjectStoreClientOptions = {}):
     adapter: timedAdapter(options.transport),
     transformResponse: [decodeJsonBody],
     validateStatus: isSuccess,
+    ...NO_XSRF,
   });
   normalizeFailures(client);
   return client;
