@@ -8,9 +8,36 @@ import {
 } from '../../test/servers/misbehaving_server';
 import { configFor, memoryStorage } from '../../test/servers/network_fixtures';
 import { PermissionContext, User } from '../../features/auth/domain/models/auth_models';
-import type { StorageService } from '../storage/storage_service';
+import type { SecureKeyStore } from '../platform/secure_key_store';
+import { StorageService } from '../storage/storage_service';
+import { SecureKeys } from '../storage/storage_keys';
 import { createApiClient, type HttpClient } from './api_client';
 import { HttpFailure } from './http_failure';
+
+/** Tokens in memory that another context can change before this one hears of it. */
+class UnannouncedWrites implements SecureKeyStore {
+  private readonly values = new Map<string, string>();
+  private changes = 0;
+  read(key: string): Promise<string | null> {
+    return Promise.resolve(this.values.get(key) ?? null);
+  }
+  write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    this.changes++;
+    return Promise.resolve();
+  }
+  delete(key: string): Promise<void> {
+    this.values.delete(key);
+    this.changes++;
+    return Promise.resolve();
+  }
+  changeStamp(): number {
+    return this.changes;
+  }
+  writeUnannounced(key: string, value: string): void {
+    this.values.set(key, value);
+  }
+}
 
 let server: TestServer;
 let storage: StorageService;
@@ -75,12 +102,21 @@ describe('bearer header and default headers', () => {
     });
   });
 
-  it('sends no bearer with skipAuth, nor when the stored token is empty', async () => {
+  it('sends no bearer with skipAuth, nor when the stored token is empty or the session cleared', async () => {
     server.on('/echo', behaviours.ok());
     await client.get('/echo', { extra: { skipAuth: true } });
     await storage.saveToken('', 'old-refresh');
     await client.get('/echo');
-    expect(sent('/echo').map((r) => r.headers.authorization)).toEqual([undefined, undefined]);
+    await storage.saveToken('old-access', 'old-refresh');
+    await client.get('/echo');
+    await storage.clearSession();
+    await client.get('/echo');
+    expect(sent('/echo').map((r) => r.headers.authorization)).toEqual([
+      undefined,
+      undefined,
+      'Bearer old-access',
+      undefined,
+    ]);
   });
 });
 
@@ -164,6 +200,33 @@ describe('refresh on 401', () => {
     expect(responses.map((r) => r.status)).toEqual([200, 200, 200]);
     expect(sent(REFRESH)).toHaveLength(1);
     expect(sent(ME).filter((r) => r.headers.authorization === 'Bearer new-access')).toHaveLength(3);
+  });
+
+  it('repeats a request sent before a renewal elsewhere was announced with the stored tokens', async () => {
+    // The renewal is in the store, but this context has not heard of it yet, so
+    // the token kept in memory goes out: the 401 must not spend the new refresh token.
+    const store = new UnannouncedWrites();
+    const lagging = new StorageService(store);
+    await lagging.init();
+    await lagging.saveToken('old-access', 'old-refresh');
+    const laggingClient = createApiClient({
+      storage: lagging,
+      config: configFor(server.url, false),
+    });
+    server.on('/echo', behaviours.ok());
+    await laggingClient.get('/echo');
+    store.writeUnannounced(SecureKeys.accessToken, 'new-access');
+    store.writeUnannounced(SecureKeys.refreshToken, 'rotated-refresh');
+
+    expect((await laggingClient.get(ME)).status).toBe(200);
+    expect((await laggingClient.get(ME)).status).toBe(200);
+    expect(sent(REFRESH)).toHaveLength(0);
+    expect(sent(ME).map((r) => r.headers.authorization)).toEqual([
+      'Bearer old-access',
+      'Bearer new-access',
+      'Bearer new-access',
+    ]);
+    expect(await lagging.getRefreshToken()).toBe('rotated-refresh');
   });
 
   it('uses tokens renewed elsewhere while the request was out instead of refreshing', async () => {

@@ -36,7 +36,7 @@ export class AuthInterceptor implements Interceptor {
 
   async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     if (extraOf(config).skipAuth === true) return config;
-    const token = await this.storage.getAccessToken();
+    const token = await this.storage.cachedAccessToken();
     if (token) config.headers.set('Authorization', `Bearer ${token}`);
     return config;
   }

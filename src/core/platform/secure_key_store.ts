@@ -10,6 +10,13 @@ export interface SecureKeyStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * A count that moves on after every write, delete or reset, made here or in
+   * another context of the app (another tab, the service worker): a value read
+   * while it stood is current for as long as it stands. `null` while changes
+   * made elsewhere cannot be heard yet, so nothing read may be kept.
+   */
+  changeStamp(): number | null;
 }
 
 interface SealedValue {
@@ -51,6 +58,51 @@ export function openSecureKeyStoreDatabase(): Promise<IDBPDatabase> {
   opened = opening;
   return opening;
 }
+
+const CHANGES_CHANNEL = 'tolvan.secure_key_store.changes';
+
+interface ChangeNote {
+  from: string;
+  changed: boolean;
+}
+
+/**
+ * The store's changes as this execution context knows them: its own, and those
+ * the other contexts announce on a broadcast channel once they are committed.
+ * A channel hears nothing until the browser has registered it, so the count is
+ * only given out once a note this context sent has come back through it.
+ */
+class StoreChanges {
+  private count = 0;
+  private listening = false;
+  private outbox: BroadcastChannel | null = null;
+  private readonly self = crypto.randomUUID();
+
+  stamp(): number | null {
+    this.open();
+    return this.listening ? this.count : null;
+  }
+
+  /** Counts a committed change of this context's and tells the others. */
+  changed(): void {
+    this.count++;
+    this.open()?.postMessage({ from: this.self, changed: true } satisfies ChangeNote);
+  }
+
+  private open(): BroadcastChannel | null {
+    if (this.outbox || typeof BroadcastChannel !== 'function') return this.outbox;
+    const inbox = new BroadcastChannel(CHANGES_CHANNEL);
+    inbox.onmessage = (event: MessageEvent<ChangeNote>) => {
+      if (event.data.from === this.self) this.listening = true;
+      else if (event.data.changed) this.count++;
+    };
+    this.outbox = new BroadcastChannel(CHANGES_CHANNEL);
+    this.outbox.postMessage({ from: this.self, changed: false } satisfies ChangeNote);
+    return this.outbox;
+  }
+}
+
+let storeChanges: StoreChanges | null = null;
 
 export class WebCryptoSecureKeyStore implements SecureKeyStore {
   private keyPromise: Promise<CryptoKey> | null = null;
@@ -105,11 +157,23 @@ export class WebCryptoSecureKeyStore implements SecureKeyStore {
     );
     const db = await this.db();
     await db.put(VALUES, { iv, data } satisfies SealedValue, key);
+    this.changes().changed();
   }
 
   async delete(key: string): Promise<void> {
     const db = await this.db();
     await db.delete(VALUES, key);
+    this.changes().changed();
+  }
+
+  changeStamp(): number | null {
+    return this.changes().stamp();
+  }
+
+  // One per execution context, like the database: every instance reads the same values.
+  private changes(): StoreChanges {
+    storeChanges ??= new StoreChanges();
+    return storeChanges;
   }
 
   /** Drops every value and the key, so the next write starts a fresh store. */
@@ -119,21 +183,28 @@ export class WebCryptoSecureKeyStore implements SecureKeyStore {
     await Promise.all([tx.objectStore(VALUES).clear(), tx.objectStore(KEYS).clear()]);
     await tx.done;
     this.keyPromise = null;
+    this.changes().changed();
   }
 }
 
 /** An unencrypted stand-in for Node tests, where WebCrypto keys cannot live in IndexedDB. */
 export class MemorySecureKeyStore implements SecureKeyStore {
   private readonly values = new Map<string, string>();
+  private changes = 0;
   read(key: string): Promise<string | null> {
     return Promise.resolve(this.values.get(key) ?? null);
   }
   write(key: string, value: string): Promise<void> {
     this.values.set(key, value);
+    this.changes++;
     return Promise.resolve();
   }
   delete(key: string): Promise<void> {
     this.values.delete(key);
+    this.changes++;
     return Promise.resolve();
+  }
+  changeStamp(): number {
+    return this.changes;
   }
 }

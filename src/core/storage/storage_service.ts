@@ -19,6 +19,7 @@ import { AuthBoxKeys, Boxes, SecureKeys, SessionBoxes } from './storage_keys';
  */
 export class StorageService {
   private _box: MirroredBox | null = null;
+  private keptAccess: { stamp: number; token: Promise<string | null> } | null = null;
 
   constructor(
     private readonly secure: SecureKeyStore = new WebCryptoSecureKeyStore(),
@@ -62,8 +63,31 @@ export class StorageService {
     await this.secure.write(SecureKeys.refreshToken, refreshToken);
   }
 
+  /** The stored access token, read from the secure key store. */
   getAccessToken(): Promise<string | null> {
-    return this.secure.read(SecureKeys.accessToken);
+    const stamp = this.secure.changeStamp();
+    const token = this.secure.read(SecureKeys.accessToken);
+    if (stamp !== null) {
+      const kept = { stamp, token };
+      this.keptAccess = kept;
+      token.catch(() => {
+        if (this.keptAccess === kept) this.keptAccess = null;
+      });
+    }
+    return token;
+  }
+
+  /**
+   * The access token for a request's header: the last one read, for as long as
+   * the secure key store reports no change since, made here or announced by
+   * another context. Anything that decides about a refresh reads the store
+   * itself (`getAccessToken`), since an announcement can arrive a moment after
+   * the tokens it announces.
+   */
+  cachedAccessToken(): Promise<string | null> {
+    const kept = this.keptAccess;
+    if (kept !== null && kept.stamp === this.secure.changeStamp()) return kept.token;
+    return this.getAccessToken();
   }
 
   getRefreshToken(): Promise<string | null> {
