@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   behaviours,
   startServer,
@@ -9,6 +9,7 @@ import {
 } from '../../test/servers/misbehaving_server';
 import { createObjectStoreClient } from './api_client';
 import { HttpFailure, HttpFailureKind } from './http_failure';
+import { PhaseWatch } from './transport';
 
 // Node has no XMLHttpRequest, so these run the fetch transport (the service worker's).
 const timeouts = { connectMs: 300, sendMs: 400, receiveMs: 400 };
@@ -111,5 +112,37 @@ describe('transport failure kinds', () => {
     const pending = client.get(`${server.url}/stall-headers`, { signal: late.signal });
     setTimeout(() => late.abort(), 50);
     expect((await failureOf(pending)).kind).toBe('cancelled');
+  });
+});
+
+describe('phase time-outs', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('measures the silence since the last progress of a phase, and restarts it in the next', () => {
+    vi.useFakeTimers();
+    const expired: HttpFailureKind[] = [];
+    const watch = new PhaseWatch({ connectMs: 300, sendMs: 400, receiveMs: 1000 }, (kind) =>
+      expired.push(kind),
+    );
+    watch.start(true, true);
+    vi.advanceTimersByTime(250);
+    const sent = (loaded: number) =>
+      watch.upload({ loaded, total: 100, bytes: loaded, lengthComputable: true });
+    sent(10); // sending from here
+    vi.advanceTimersByTime(350);
+    sent(50);
+    vi.advanceTimersByTime(350);
+    sent(100); // the whole body is out: receiving
+    vi.advanceTimersByTime(700);
+    watch.response();
+    vi.advanceTimersByTime(700);
+    watch.response();
+    vi.advanceTimersByTime(999);
+    expect(expired).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(expired).toEqual(['receiveTimeout']);
+    expect(watch.expired).toBe('receiveTimeout');
   });
 });

@@ -44,12 +44,15 @@ const PHASE_KIND: Record<Phase, HttpFailureKind> = {
 export class PhaseWatch {
   private phase: Phase | null = null;
   private timer: TimerHandle | null = null;
+  /** When the phase last saw progress; its silence is measured from here. */
+  private lastActiveAt = 0;
   private _expired: HttpFailureKind | null = null;
 
   constructor(
     private readonly timeouts: TransportTimeouts,
     private readonly onExpire: (kind: HttpFailureKind) => void,
     private readonly timers: Timers = systemTimers,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   get expired(): HttpFailureKind | null {
@@ -78,18 +81,35 @@ export class PhaseWatch {
   }
 
   private enter(phase: Phase): void {
+    // More progress in the same phase only moves the start of the silence; the
+    // timer already set finds that out when it fires and waits for the rest, so
+    // the many progress events of a request cost no timer each.
+    if (phase === this.phase && this.timer !== null) {
+      this.lastActiveAt = this.now();
+      return;
+    }
     this.phase = phase;
     if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
     const ms = this.limitOf(phase);
     if (ms <= 0) return;
+    this.lastActiveAt = this.now();
+    this.arm(phase, ms, ms);
+  }
+
+  private arm(phase: Phase, limit: number, wait: number): void {
     this.timer = this.timers.setTimeout(() => {
       this.timer = null;
       if (this.phase !== phase) return;
+      const silent = this.now() - this.lastActiveAt;
+      if (silent < limit) {
+        this.arm(phase, limit, limit - silent);
+        return;
+      }
       this._expired = PHASE_KIND[phase];
       this.phase = null;
       this.onExpire(PHASE_KIND[phase]);
-    }, ms);
+    }, wait);
   }
 
   private limitOf(phase: Phase): number {
@@ -152,11 +172,16 @@ export function timedAdapter(name: TransportName = platformTransport()): AxiosAd
         callerDownload?.(event);
       },
     };
+    const withBody = hasBody(config);
     if (reportsUpload) {
-      timed.onUploadProgress = (event) => {
-        watch.upload(event);
-        callerUpload?.(event);
-      };
+      // A request without a body has no upload to watch (the caller's own
+      // listener, if any, stays as it was given).
+      if (withBody) {
+        timed.onUploadProgress = (event) => {
+          watch.upload(event);
+          callerUpload?.(event);
+        };
+      }
     } else {
       timed.env = { ...config.env, fetch: observedFetch };
       timed.fetchOptions = {
@@ -165,7 +190,7 @@ export function timedAdapter(name: TransportName = platformTransport()): AxiosAd
       } as InternalAxiosRequestConfig['fetchOptions'];
     }
 
-    watch.start(hasBody(config), reportsUpload);
+    watch.start(withBody, reportsUpload);
     try {
       return await axios.getAdapter(name, timed)(timed);
     } catch (error) {
