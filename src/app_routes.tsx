@@ -1,4 +1,7 @@
 import { useAtomValue } from 'jotai/react';
+// The login is the first screen of every new device and after every sign-out:
+// its code comes with the app's own, so it shows without a second round of downloads.
+import * as loginScreen from './features/auth/presentation/screens/login_screen';
 import { createAppRouter, type AppRoute } from './core/router/app_router';
 import { Paths, type GuardInputs } from './core/router/route_guard';
 import { provider } from './core/providers/registry';
@@ -7,7 +10,7 @@ import { contextStateAtom } from './features/collection_context/presentation/pro
 
 /** Every path of the app and the screen it opens. */
 export const appRoutes: AppRoute[] = [
-  { path: Paths.login, load: () => import('./features/auth/presentation/screens/login_screen') },
+  { path: Paths.login, load: () => Promise.resolve(loginScreen) },
   { path: Paths.home, load: () => import('./routes/home_route') },
   { path: Paths.contextSelection, load: () => import('./routes/context_selection_route') },
   {
@@ -25,14 +28,14 @@ export const appRoutes: AppRoute[] = [
 ];
 
 /**
- * Starts fetching the code of the screen the app is likely to open on (home
- * for a worker whose identity is stored, else the login), so it arrives while
- * start-up restores the session instead of after it.
+ * Starts fetching the code of home for a worker whose identity is stored, so
+ * it arrives while start-up restores the session instead of after it (the
+ * login's code is already in).
  */
 export function preloadFirstScreen(identityStored: boolean): void {
-  const first = identityStored ? Paths.home : Paths.login;
+  if (!identityStored) return;
   void appRoutes
-    .find((route) => route.path === first)
+    .find((route) => route.path === Paths.home)
     ?.load()
     .catch(() => undefined);
 }
