@@ -83,6 +83,21 @@ describe('WebCryptoSecureKeyStore', () => {
     await fresh.write('access_token', 'a2');
     expect(await new WebCryptoSecureKeyStore().read('access_token')).toBe('a2');
   });
+
+  it('keeps a value written after another context reset the store readable everywhere', async () => {
+    const here = new WebCryptoSecureKeyStore();
+    await here.write('access_token', 'a1');
+    // Another context resets the store: its key and every value go.
+    const db = await openDB('tolvan.secure_key_store');
+    const tx = db.transaction(['keys', 'values'], 'readwrite');
+    await Promise.all([tx.objectStore('keys').clear(), tx.objectStore('values').clear()]);
+    await tx.done;
+    db.close();
+
+    await here.write('access_token', 'a2');
+    expect(await new WebCryptoSecureKeyStore().read('access_token')).toBe('a2');
+    expect(await here.read('access_token')).toBe('a2');
+  });
 });
 
 describe('AppFiles on the origin private file system', () => {

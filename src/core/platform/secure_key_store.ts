@@ -105,40 +105,42 @@ class StoreChanges {
 let storeChanges: StoreChanges | null = null;
 
 export class WebCryptoSecureKeyStore implements SecureKeyStore {
-  private keyPromise: Promise<CryptoKey> | null = null;
-
   private db(): Promise<IDBPDatabase> {
     return openSecureKeyStoreDatabase();
   }
 
-  private masterKey(): Promise<CryptoKey> {
-    this.keyPromise ??= (async () => {
-      const db = await this.db();
-      const stored = (await db.get(KEYS, MASTER)) as CryptoKey | undefined;
-      if (stored) return stored;
-      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
-      // Another context may have raced us; the first key written wins.
-      const tx = db.transaction(KEYS, 'readwrite');
-      const existing = (await tx.store.get(MASTER)) as CryptoKey | undefined;
-      if (!existing) await tx.store.put(created, MASTER);
-      await tx.done;
-      return existing ?? created;
-    })();
-    this.keyPromise.catch(() => (this.keyPromise = null));
-    return this.keyPromise;
+  /**
+   * The stored key, made on first use. It is read again for every value rather
+   * than kept: another context may have reset the store since, and a value
+   * sealed with a key that is no longer stored could never be read back.
+   */
+  private async masterKey(): Promise<CryptoKey> {
+    const db = await this.db();
+    const stored = (await db.get(KEYS, MASTER)) as CryptoKey | undefined;
+    if (stored) return stored;
+    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    // Another context may have raced us; the first key written wins.
+    const tx = db.transaction(KEYS, 'readwrite');
+    const existing = (await tx.store.get(MASTER)) as CryptoKey | undefined;
+    if (!existing) await tx.store.put(created, MASTER);
+    await tx.done;
+    return existing ?? created;
   }
 
   async read(key: string): Promise<string | null> {
     const db = await this.db();
     const sealed = (await db.get(VALUES, key)) as SealedValue | undefined;
     if (!sealed) return null;
+    // Only a value the stored key cannot open resets the store; a failure to
+    // reach the key is an error of this read, not a reason to forget the session.
+    const master = await this.masterKey();
     try {
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv },
-        await this.masterKey(),
+        master,
         sealed.data,
       );
       return new TextDecoder().decode(plain);
@@ -182,7 +184,6 @@ export class WebCryptoSecureKeyStore implements SecureKeyStore {
     const tx = db.transaction([KEYS, VALUES], 'readwrite');
     await Promise.all([tx.objectStore(VALUES).clear(), tx.objectStore(KEYS).clear()]);
     await tx.done;
-    this.keyPromise = null;
     this.changes().changed();
   }
 }
