@@ -1,12 +1,9 @@
 /// <reference types="node" />
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
-import {
-  behaviours,
-  json,
-  startServer,
-  startStalledListener,
-  stallReadingBody,
-} from './misbehaving_server';
+import type { BrowserTestServerUrls } from './browser_test_servers';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -15,49 +12,21 @@ declare module 'vitest' {
   }
 }
 
-/**
- * A backend and object store for one attachment, under "/sync": the engine's
- * base URL is that prefix. A GET of the object answers what the PUT brought.
- */
-function attachmentRoutes() {
-  let upload: unknown = null;
-  const api = '/sync/api/v1/submissions';
-  const routes: Parameters<typeof startServer>[0] = {
-    [api]: (_req, res) => json(res, 201, { id: 'srv-1' }),
-    [`${api}/srv-1/attachments/presign`]: (req, res) =>
-      json(res, 200, {
-        presigned_url: `http://${req.headers.host ?? ''}/sync/objects/o1?signature=x`,
-        attachment_id: 'att-1',
-      }),
-    '/sync/objects/o1': (req, res, seen) => {
-      if (req.method === 'PUT') {
-        upload = { headers: seen.headers, body: seen.body };
-        res.writeHead(200).end();
-      } else json(res, 200, upload);
-    },
-    [`${api}/srv-1/attachments/complete`]: (_req, res) => json(res, 200, { status: 'uploaded' }),
-  };
-  return routes;
-}
-
-/** Starts the servers that browser tests reach over the network (they cannot start their own). */
+/** Starts the browser tests' servers in a child process and hands their addresses to the tests. */
 export default async function setup(project: TestProject) {
-  const server = await startServer({
-    '/ok': behaviours.ok(),
-    '/stall-headers': behaviours.stallBeforeHeaders(),
-    '/stall-body': behaviours.stallMidBody(),
-    '/stall-upload': stallReadingBody(),
-    '/trickle': behaviours.trickle(12, 150),
-    '/drop': behaviours.drop(),
-    '/drop-body': behaviours.dropMidBody(),
-    '/500': behaviours.status(500, { detail: 'quebrou' }),
-    ...attachmentRoutes(),
+  const child = fork(fileURLToPath(new URL('./browser_test_servers.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
   });
-  const stalled = await startStalledListener();
-  project.provide('misbehavingServerUrl', server.url);
-  project.provide('stalledListenerUrl', stalled.url);
+  const urls = await new Promise<BrowserTestServerUrls>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as BrowserTestServerUrls));
+    child.once('exit', (code) => reject(new Error(`browser test servers exited (${code})`)));
+  });
+  project.provide('misbehavingServerUrl', urls.misbehavingServerUrl);
+  project.provide('stalledListenerUrl', urls.stalledListenerUrl);
   return async () => {
-    await server.close();
-    await stalled.close();
+    const exited = once(child, 'exit');
+    child.disconnect();
+    await exited;
   };
 }
