@@ -16,7 +16,7 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium_path.mjs';
 import { startTestServer } from '../server/test_support/test_server';
 import type { BenchResult } from './bench_types';
 
-const RUNS = 5;
+const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 const BUTTON = 'Entrar na plataforma';
 const GOAL_RATIO = 1.5;
@@ -114,46 +114,53 @@ interface Visits {
   repeat: number[];
 }
 
-async function measure(browser: Browser, url: string, serviceWorker: boolean): Promise<Visits> {
-  const visits: Visits = { first: [], repeat: [] };
-  for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-    });
-    try {
-      await context.addInitScript(watchForButton(BUTTON));
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      const visit = async () => {
-        await page.goto(url, { waitUntil: 'commit' });
-        await page.waitForFunction(
-          () => (window as unknown as { __interactiveAt?: number }).__interactiveAt !== undefined,
-          undefined,
-          { timeout: 60_000, polling: 200 },
-        );
-        return page.evaluate(
-          () => (window as unknown as { __interactiveAt: number }).__interactiveAt,
-        );
-      };
-      visits.first.push(await visit());
-      await page.waitForLoadState('load');
-      if (serviceWorker) {
-        // The repeat visit is the one the installed worker answers.
-        await page.evaluate(async () => {
-          await navigator.serviceWorker.ready;
+/** One fresh browser context: a first visit, then a repeat visit. */
+async function measureOnce(
+  browser: Browser,
+  url: string,
+  serviceWorker: boolean,
+  visits: Visits,
+): Promise<void> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    await context.addInitScript(watchForButton(BUTTON));
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // Asked through the DevTools protocol: Playwright's own waiting helpers
+    // would first inject and parse their script in the page, on the same
+    // slowed main thread, while it starts.
+    const visit = async () => {
+      await page.goto(url, { waitUntil: 'commit' });
+      const deadline = Date.now() + 60_000;
+      while (Date.now() < deadline) {
+        const { result } = await cdp.send('Runtime.evaluate', {
+          expression: 'window.__interactiveAt',
+          returnByValue: true,
         });
+        if (typeof result.value === 'number') return result.value;
+        await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      await page.goto('about:blank');
-      visits.repeat.push(await visit());
-    } finally {
-      await context.close();
+      throw new Error(`no usable "${BUTTON}" button at ${url} within a minute`);
+    };
+    visits.first.push(await visit());
+    await page.waitForLoadState('load');
+    if (serviceWorker) {
+      // The repeat visit is the one the installed worker answers.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
     }
+    await page.goto('about:blank');
+    visits.repeat.push(await visit());
+  } finally {
+    await context.close();
   }
-  return visits;
 }
 
 function median(values: number[]): number {
@@ -173,8 +180,13 @@ export async function startupBench(): Promise<BenchResult[]> {
   const baseline = await serveStatic(baselineDir);
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
-    const app = await measure(browser, `${backend.baseUrl}/login`, true);
-    const base = await measure(browser, `${baseline.url}/startup_baseline.html`, false);
+    // The two take turns, so a busy moment of the machine falls on both alike.
+    const app: Visits = { first: [], repeat: [] };
+    const base: Visits = { first: [], repeat: [] };
+    for (let run = 0; run < RUNS; run++) {
+      await measureOnce(browser, `${backend.baseUrl}/login`, true, app);
+      await measureOnce(browser, `${baseline.url}/startup_baseline.html`, false, base);
+    }
     const rows: Array<[string, number, number]> = [
       ['first visit', median(app.first), median(base.first)],
       ['repeat visit', median(app.repeat), median(base.repeat)],
