@@ -14,6 +14,13 @@ import { FormController } from '../../src/features/forms/presentation/providers/
 import { FormRenderer } from '../../src/features/forms/presentation/widgets/form_renderer';
 
 const SECTIONS = 10;
+const ROUNDS = 8;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
 const PER_SECTION = 30;
 
 function schema(): FormSchema {
@@ -115,22 +122,33 @@ async function run() {
     keyR: [] as number[],
     keyP: [] as number[],
   };
-  for (let round = 0; round < 3; round++) {
-    const plain = await measure((root) =>
+  const plainRound = () =>
+    measure((root) =>
       root.render(
         <ThemeProvider theme={AppTheme.lightTheme}>
           <PlainForm names={names} />
         </ThemeProvider>,
       ),
     );
+  const rendererRound = () => {
     const controller = new FormController(form);
-    const renderer = await measure((root) =>
+    return measure((root) =>
       root.render(
         <ThemeProvider theme={AppTheme.lightTheme}>
           <RendererForm controller={controller} />
         </ThemeProvider>,
       ),
     );
+  };
+  // One warm-up of each, then the two take turns, each going first in every
+  // other round, so neither always meets the page fresh or warm.
+  await plainRound();
+  await rendererRound();
+  for (let round = 0; round < ROUNDS; round++) {
+    const plainFirst = round % 2 === 0;
+    const first = plainFirst ? await plainRound() : await rendererRound();
+    const second = plainFirst ? await rendererRound() : await plainRound();
+    const [plain, renderer] = plainFirst ? [first, second] : [second, first];
     results.plain.push(plain.firstRender);
     results.keyP.push(plain.keystroke);
     results.renderer.push(renderer.firstRender);
@@ -145,10 +163,10 @@ async function run() {
   }
   validations.sort((a, b) => a - b);
   return {
-    firstRender: Math.min(...results.renderer),
-    plainFirstRender: Math.min(...results.plain),
-    keystroke: Math.min(...results.keyR),
-    plainKeystroke: Math.min(...results.keyP),
+    firstRender: median(results.renderer),
+    plainFirstRender: median(results.plain),
+    keystroke: median(results.keyR),
+    plainKeystroke: median(results.keyP),
     validate: validations[Math.floor(validations.length / 2)]!,
   };
 }
