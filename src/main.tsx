@@ -9,6 +9,7 @@ import { RegistryScope } from './core/providers/react';
 import { BackgroundSyncService } from './core/services/background_sync_service';
 import { CrashReporterService } from './core/services/crash_reporter_service';
 import { StorageService, storageServiceProvider } from './core/storage/storage_service';
+import { AuthBoxKeys } from './core/storage/storage_keys';
 import { authControllerProvider } from './features/auth/presentation/providers/auth_provider';
 import { preloadFirstScreen, routerProvider } from './app_routes';
 import { whenRouterReady } from './core/router/app_router';
@@ -21,7 +22,7 @@ export async function main(): Promise<Registry> {
   // The auth box is open and legacy tokens are migrated before anything else runs.
   const storage = new StorageService();
   await storage.init();
-  preloadFirstScreen(hasStoredIdentity(storage));
+  preloadFirstScreen(storage.box.containsKey(AuthBoxKeys.user));
 
   // One registry for the whole app; the opened storage service is its one override.
   const registry = createRegistry();
@@ -51,14 +52,6 @@ export async function main(): Promise<Registry> {
   );
   startServiceWorker(registry);
   return registry;
-}
-
-function hasStoredIdentity(storage: StorageService): boolean {
-  try {
-    return storage.currentUser() !== null;
-  } catch {
-    return false;
-  }
 }
 
 /** The offline shell and its updates; loaded after the first screen, which does not need them. */

@@ -8,32 +8,14 @@ import {
 } from '../../test/servers/misbehaving_server';
 import { configFor, memoryStorage } from '../../test/servers/network_fixtures';
 import { PermissionContext, User } from '../../features/auth/domain/models/auth_models';
-import type { SecureKeyStore } from '../platform/secure_key_store';
+import { MemorySecureKeyStore } from '../platform/secure_key_store';
 import { StorageService } from '../storage/storage_service';
 import { SecureKeys } from '../storage/storage_keys';
 import { createApiClient, type HttpClient } from './api_client';
 import { HttpFailure } from './http_failure';
 
 /** Tokens in memory that another context can change before this one hears of it. */
-class UnannouncedWrites implements SecureKeyStore {
-  private readonly values = new Map<string, string>();
-  private changes = 0;
-  read(key: string): Promise<string | null> {
-    return Promise.resolve(this.values.get(key) ?? null);
-  }
-  write(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-    this.changes++;
-    return Promise.resolve();
-  }
-  delete(key: string): Promise<void> {
-    this.values.delete(key);
-    this.changes++;
-    return Promise.resolve();
-  }
-  changeStamp(): number {
-    return this.changes;
-  }
+class UnannouncedWrites extends MemorySecureKeyStore {
   writeUnannounced(key: string, value: string): void {
     this.values.set(key, value);
   }

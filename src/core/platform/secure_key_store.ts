@@ -190,7 +190,7 @@ export class WebCryptoSecureKeyStore implements SecureKeyStore {
 
 /** An unencrypted stand-in for Node tests, where WebCrypto keys cannot live in IndexedDB. */
 export class MemorySecureKeyStore implements SecureKeyStore {
-  private readonly values = new Map<string, string>();
+  protected readonly values = new Map<string, string>();
   private changes = 0;
   read(key: string): Promise<string | null> {
     return Promise.resolve(this.values.get(key) ?? null);
