@@ -7,6 +7,7 @@ import {
 import { formsCacheProvider, type FormsCache } from '../../data/repositories/forms_cache';
 import type { FormSchema, ValidationRule } from '../../domain/models/form_models';
 import { textOf } from '../../domain/models/form_value_text';
+import { FieldValues } from './field_values';
 import { formsPlaceAtom, formsSignedInUserAtom } from './form_scope';
 
 /** Field key to entered value; a key may hold null (the field was emptied). */
@@ -134,8 +135,8 @@ export class FormController extends StateNotifier<FormState> {
 
   /** Stores a field's value (null included) and clears that field's error. */
   readonly updateFieldValue = (key: string, value: unknown): void => {
-    const values = new Map(this.state.values);
-    values.set(key, value ?? null);
+    // Shares the unchanged values with the previous state instead of copying them.
+    const values = FieldValues.of(this.state.values).with(key, value ?? null);
     let errors = this.state.errors;
     if (errors.has(key)) {
       const copy = new Map(errors);

@@ -163,7 +163,6 @@ function FillForm({
   draft: LocalFormSubmission | null;
 }) {
   const registry = useRegistry();
-  const state = useNotifierState(controller);
   const discardAutosave = useFormAutosave(controller, schema.id, draft?.localId ?? null);
   const snack = useSnackBar();
   const leave = useLeave();
@@ -218,12 +217,7 @@ function FillForm({
       }
     >
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
-        <FormRenderer
-          schema={schema}
-          values={state.values}
-          errors={state.errors}
-          onChanged={controller.updateFieldValue}
-        />
+        <LiveForm schema={schema} controller={controller} />
       </Box>
       <Box
         data-testid="fill-bottom-bar"
@@ -264,6 +258,19 @@ function FillForm({
       </Box>
       <CompletedDialog open={done} onClosed={() => setDone(false)} onExited={leave} />
     </FillFrame>
+  );
+}
+
+/** The form at the controller's latest state; only this part redraws as the worker types. */
+function LiveForm({ schema, controller }: { schema: FormSchema; controller: FormController }) {
+  const state = useNotifierState(controller);
+  return (
+    <FormRenderer
+      schema={schema}
+      values={state.values}
+      errors={state.errors}
+      onChanged={controller.updateFieldValue}
+    />
   );
 }
 

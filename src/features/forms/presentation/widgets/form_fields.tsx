@@ -146,6 +146,9 @@ export function TolvanTextField({
         error={Boolean(error)}
         helperText={error || undefined}
         slotProps={{
+          // A plain text area of fixed height: the auto-sizing one measures the
+          // page when it mounts, once per long-text field of the form.
+          input: lines > 1 ? { inputComponent: 'textarea' } : undefined,
           htmlInput: {
             inputMode: inputModeFor(field.type),
             ...(isEmail && { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false }),

@@ -1,5 +1,16 @@
-import { Box, TextField, Typography } from '@mui/material';
-import { Component, lazy, memo, Suspense, useCallback, useId, type ReactNode } from 'react';
+import { Box, TextField } from '@mui/material';
+import {
+  Component,
+  lazy,
+  memo,
+  startTransition,
+  Suspense,
+  useCallback,
+  useEffect,
+  useId,
+  useState,
+  type ReactNode,
+} from 'react';
 import { DrawFieldWidget } from '../../../draw/presentation/providers/draw_entry_points';
 import type { FormFieldData, FormSchema, FormSection } from '../../domain/models/form_models';
 import { textOf } from '../../domain/models/form_value_text';
@@ -22,6 +33,7 @@ import { isBooleanLike } from './form_field_values';
 import { TolvanFileField } from './native_fields/file_field_widget';
 import { TolvanGpsField } from './native_fields/gps_field_widget';
 import { TolvanPhotoField } from './native_fields/photo_field_widget';
+import { formRendererStyles } from './form_renderer_styles';
 
 // The signature pad's code loads only when a form has a signature field.
 const TolvanSignatureField = lazy(() =>
@@ -162,31 +174,59 @@ const FieldSlot = memo(function FieldSlot({ field, value, error, onChanged }: Fi
   const { key } = field;
   const report = useCallback((next: unknown) => onChanged(key, next), [onChanged, key]);
   return (
-    <Box sx={{ mb: '24px' }}>
+    <div className="tolvan-form-field">
       <FieldBoundary fallback={<ReadOnlyValueField field={field} value={null} error={error} />}>
         {buildField({ field, value, error, onChanged: report })}
       </FieldBoundary>
-    </Box>
+    </div>
   );
 });
 
-function SectionView({
+interface SectionViewProps {
+  section: FormSection;
+  /** How many of the section's fields are drawn yet, from the first. */
+  shown: number;
+  values: FormValues;
+  errors: FormErrors;
+  onChanged: (key: string, value: unknown) => void;
+}
+
+/**
+ * Redrawn only when a value or error of one of its own fields changes: a
+ * keystroke elsewhere in the form leaves the section as it was.
+ */
+function sameSection(before: SectionViewProps, after: SectionViewProps): boolean {
+  if (
+    before.section !== after.section ||
+    before.shown !== after.shown ||
+    before.onChanged !== after.onChanged
+  ) {
+    return false;
+  }
+  if (before.values === after.values && before.errors === after.errors) return true;
+  const { fields } = after.section;
+  for (let i = 0; i < after.shown; i++) {
+    const { key } = fields[i]!;
+    if (!Object.is(before.values.get(key), after.values.get(key))) return false;
+    if (before.errors.get(key) !== after.errors.get(key)) return false;
+  }
+  return true;
+}
+
+const SectionView = memo(function SectionView({
   section,
+  shown,
   values,
   errors,
   onChanged,
-}: Omit<FormRendererProps, 'schema'> & { section: FormSection }) {
+}: SectionViewProps) {
   return (
-    <Box component="section">
-      {section.title !== '' && (
-        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mb: '16px' }}>
-          {section.title}
-        </Typography>
-      )}
+    <section className="tolvan-form-section">
+      {section.title !== '' && <h2 className="tolvan-form-section-title">{section.title}</h2>}
       {section.description !== null && section.description !== '' && (
-        <Typography sx={{ color: 'text.secondary', mb: '24px' }}>{section.description}</Typography>
+        <p className="tolvan-form-section-description">{section.description}</p>
       )}
-      {section.fields.map((field, index) => (
+      {section.fields.slice(0, shown).map((field, index) => (
         <FieldSlot
           key={index}
           field={field}
@@ -195,33 +235,55 @@ function SectionView({
           onChanged={onChanged}
         />
       ))}
-    </Box>
+    </section>
   );
+}, sameSection);
+
+/** Fields drawn in the first pass, and in each pass after it. */
+const FIELDS_PER_PASS = 30;
+
+/**
+ * How many fields of the form are drawn. A long form is drawn a part at a
+ * time, each part in a task of its own, so opening it never holds the page
+ * for long and the first fields can be used while the rest come in.
+ */
+function useDrawnFieldCount(total: number): number {
+  const [drawn, setDrawn] = useState(FIELDS_PER_PASS);
+  useEffect(() => {
+    if (drawn >= total) return;
+    const timer = setTimeout(() => {
+      startTransition(() => setDrawn((count) => count + FIELDS_PER_PASS));
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [drawn, total]);
+  return drawn;
 }
 
 /** A form definition, its values and errors as one scrolling form, section after section. */
 export function FormRenderer({ schema, values, errors, onChanged }: FormRendererProps) {
+  const total = schema.sections.reduce((sum, section) => sum + section.fields.length, 0);
+  const drawn = useDrawnFieldCount(total);
+  let before = 0;
+  const sections: ReactNode[] = [];
+  for (const [index, section] of schema.sections.entries()) {
+    const shown = Math.min(section.fields.length, drawn - before);
+    before += section.fields.length;
+    if (shown < 0 || (shown === 0 && section.fields.length > 0)) break;
+    sections.push(
+      <SectionView
+        key={index}
+        section={section}
+        shown={shown}
+        values={values}
+        errors={errors}
+        onChanged={onChanged}
+      />,
+    );
+  }
   return (
-    <Box
-      data-testid="form-renderer"
-      sx={{
-        height: '100%',
-        overflowY: 'auto',
-        p: '20px',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: '32px',
-      }}
-    >
-      {schema.sections.map((section, index) => (
-        <SectionView
-          key={index}
-          section={section}
-          values={values}
-          errors={errors}
-          onChanged={onChanged}
-        />
-      ))}
-    </Box>
+    <div data-testid="form-renderer" className="tolvan-form">
+      {formRendererStyles}
+      {sections}
+    </div>
   );
 }
