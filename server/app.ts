@@ -8,6 +8,10 @@ import { seedDemoData } from './demo_seed';
 import { answerFor, errorHandlerFor } from './error_answers';
 import { LocalObjectStore } from './local_object_store';
 import { RefreshTokens } from './refresh_tokens';
+import { adminAuditRoutes } from './routes/admin_audit_routes';
+import { adminFormsRoutes } from './routes/admin_forms_routes';
+import { adminProjectsRoutes } from './routes/admin_projects_routes';
+import { adminUsersRoutes } from './routes/admin_users_routes';
 import { attachmentsRoutes } from './routes/attachments_routes';
 import { authRoutes } from './routes/auth_routes';
 import { contextRoutes } from './routes/context_routes';
@@ -88,7 +92,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       if (request.method === 'OPTIONS') {
         void reply
           .code(204)
-          .header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS')
+          .header('access-control-allow-methods', 'GET, POST, PUT, PATCH, OPTIONS')
           .header('access-control-allow-headers', 'Authorization, Content-Type, Accept, X-App-Env')
           .header('access-control-max-age', '600')
           .send();
@@ -107,6 +111,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   formsRoutes(app, services);
   submissionsRoutes(app, services);
   attachmentsRoutes(app, services);
+  adminFormsRoutes(app, services);
+  adminProjectsRoutes(app, services);
+  adminUsersRoutes(app, services);
+  adminAuditRoutes(app, services);
   objectRoutes(app, localObjectStore, settings.maxUploadBytes);
   await staticRoutes(app, settings.distDir);
   return app;

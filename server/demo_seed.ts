@@ -9,10 +9,12 @@ import { hashPassword, verifyPassword } from './passwords';
 export const DEMO_COMPANY_ID = 'company-tolvan-demo';
 export const DEMO_USER_ID = 'user-ana-campos';
 export const DEMO_NO_COMPANY_USER_ID = 'user-bruno-sem-empresa';
+export const DEMO_ADMIN_USER_ID = 'user-carla-admin';
 
 interface DemoCredentials {
   demoEmail: string;
   demoNoCompanyEmail: string;
+  demoAdminEmail: string;
   demoPassword: string;
 }
 
@@ -60,8 +62,16 @@ const LOCATIONS = [
 export async function seedDemoData(db: Db, credentials: DemoCredentials): Promise<void> {
   if (getMeta(db, 'demo_seeded') === undefined) {
     const passwordHash = await hashPassword(credentials.demoPassword);
-    db.transaction(() => insertDemo(db, credentials, passwordHash))();
+    db.transaction(() => {
+      insertDemo(db, credentials, passwordHash);
+      insertDemoAdmin(db, credentials, passwordHash);
+    })();
     return;
+  }
+  // A database seeded before the console existed gains its admin.
+  if (getMeta(db, 'demo_admin_seeded') === undefined) {
+    const passwordHash = await hashPassword(credentials.demoPassword);
+    db.transaction(() => insertDemoAdmin(db, credentials, passwordHash))();
   }
   await followCredentials(db, credentials);
 }
@@ -142,10 +152,35 @@ function insertDemo(db: Db, credentials: DemoCredentials, passwordHash: string):
   setMeta(db, 'demo_seeded', new Date().toISOString());
 }
 
+function insertDemoAdmin(db: Db, credentials: DemoCredentials, passwordHash: string): void {
+  const taken: unknown = db
+    .prepare('SELECT id FROM users WHERE email = ?')
+    .pluck()
+    .get(credentials.demoAdminEmail);
+  const company: unknown = db
+    .prepare('SELECT id FROM companies WHERE id = ?')
+    .pluck()
+    .get(DEMO_COMPANY_ID);
+  if (taken === undefined && company !== undefined) {
+    db.prepare(
+      `INSERT INTO users (id, company_id, name, email, role, is_superadmin, is_admin, is_manager, password_hash)
+       VALUES (?, ?, ?, ?, 'admin', 0, 1, 0, ?)`,
+    ).run(
+      DEMO_ADMIN_USER_ID,
+      DEMO_COMPANY_ID,
+      'Carla Admin',
+      credentials.demoAdminEmail,
+      passwordHash,
+    );
+  }
+  setMeta(db, 'demo_admin_seeded', new Date().toISOString());
+}
+
 async function followCredentials(db: Db, credentials: DemoCredentials): Promise<void> {
   const users: Array<[string, string]> = [
     [DEMO_USER_ID, credentials.demoEmail],
     [DEMO_NO_COMPANY_USER_ID, credentials.demoNoCompanyEmail],
+    [DEMO_ADMIN_USER_ID, credentials.demoAdminEmail],
   ];
   for (const [id, email] of users) {
     const row = db

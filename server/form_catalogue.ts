@@ -59,8 +59,9 @@ export function listedDefinitions(db: Db, user: UserRow, projectId: string | und
 /** A form the user may use, with its newest version; undefined when there is none. */
 export function visibleForm(db: Db, user: UserRow, formId: string): VisibleForm | undefined {
   const row = db.prepare<FormRow>(`SELECT ${FORM_COLUMNS} FROM forms WHERE id = ?`).get(formId);
-  if (!row || !visibleProjects(db, user).some((project) => project.id === row.project_id))
-    return undefined;
+  // A form never published has nothing a worker could fill.
+  if (!row || row.status === 'draft') return undefined;
+  if (!visibleProjects(db, user).some((project) => project.id === row.project_id)) return undefined;
   const latest: unknown = db
     .prepare('SELECT MAX(version) FROM form_versions WHERE form_id = ?')
     .pluck()

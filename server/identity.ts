@@ -13,6 +13,7 @@ export interface UserRow {
   is_superadmin: number;
   is_admin: number;
   is_manager: number;
+  is_active: number;
   password_hash: string;
 }
 
@@ -31,7 +32,7 @@ export interface VisibleProject {
 }
 
 const USER_COLUMNS =
-  'id, company_id, name, email, role, is_superadmin, is_admin, is_manager, password_hash';
+  'id, company_id, name, email, role, is_superadmin, is_admin, is_manager, is_active, password_hash';
 
 export function findUserByEmail(db: Db, email: string): UserRow | undefined {
   return db
@@ -51,7 +52,7 @@ export function visibleProjects(db: Db, user: UserRow): VisibleProject[] {
               COALESCE(pp.access_level, CASE WHEN ? = 1 THEN 'admin' END) AS access_level
          FROM projects p
          LEFT JOIN project_permissions pp ON pp.project_id = p.id AND pp.user_id = ?
-        WHERE p.company_id = ? AND (pp.user_id IS NOT NULL OR ? = 1)
+        WHERE p.company_id = ? AND p.status = 'active' AND (pp.user_id IS NOT NULL OR ? = 1)
         ORDER BY p.sort_order, p.name`,
     )
     .all(user.is_admin, user.id, user.company_id, user.is_admin);

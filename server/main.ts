@@ -25,6 +25,9 @@ function banner(settings: Settings, port: number): string {
       'Usuários de demonstração:',
       `  ${settings.demoEmail} / ${settings.demoPassword}   (com empresa e três projetos)`,
       `  ${settings.demoNoCompanyEmail} / ${settings.demoPassword}   (sem empresa)`,
+      '',
+      `Console da empresa: ${scheme}://${shownHost}:${port}/console`,
+      `  ${settings.demoAdminEmail} / ${settings.demoPassword}   (administrador da empresa demo)`,
     );
   }
   lines.push('', `Dados em ${settings.dataDir}`, '');

@@ -71,6 +71,13 @@ export class RefreshTokens {
     return outcome;
   }
 
+  /** Ends every session of a user at once (a deactivated account). */
+  revokeAllForUser(userId: string): void {
+    this.db
+      .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
+      .run(this.now(), userId);
+  }
+
   private insert(userId: string, familyId: string): string {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();

@@ -21,7 +21,9 @@ export interface Services {
   localObjectStore: LocalObjectStore | undefined;
 }
 
-/** The signed-in user of a request, or 401. */
+export const INACTIVE_USER = 'Usuário desativado. Fale com o administrador da sua empresa.';
+
+/** The signed-in user of a request, or 401 (also for a user switched off since). */
 export async function currentUser(services: Services, request: FastifyRequest): Promise<UserRow> {
   const header = request.headers.authorization;
   if (header === undefined || header === '') throw new HttpError(401, 'Não autenticado.');
@@ -30,6 +32,7 @@ export async function currentUser(services: Services, request: FastifyRequest): 
   const userId = await services.accessTokens.verify(match[1]);
   const user = findUserById(services.db, userId);
   if (!user) throw new HttpError(401, 'Token de acesso inválido.');
+  if (user.is_active !== 1) throw new HttpError(401, INACTIVE_USER);
   return user;
 }
 

@@ -20,6 +20,8 @@ export interface Settings {
   seedDemoData: boolean;
   demoEmail: string;
   demoNoCompanyEmail: string;
+  /** The demo company's admin, who signs in to the console. */
+  demoAdminEmail: string;
   demoPassword: string;
   tlsCertFile: string | undefined;
   tlsKeyFile: string | undefined;
@@ -37,6 +39,7 @@ export const REPO_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 export const DEFAULT_DEMO_EMAIL = 'campo@tolvan.dev';
 export const DEFAULT_DEMO_NO_COMPANY_EMAIL = 'autonomo@tolvan.dev';
+export const DEFAULT_DEMO_ADMIN_EMAIL = 'admin@tolvan.dev';
 export const DEFAULT_DEMO_PASSWORD = 'tolvan-demo';
 
 type Env = Record<string, string | undefined>;
@@ -109,6 +112,7 @@ export function readSettings(env: Env = process.env): Settings {
       'DEMO_NO_COMPANY_EMAIL',
       DEFAULT_DEMO_NO_COMPANY_EMAIL,
     ).toLowerCase(),
+    demoAdminEmail: text(env, 'DEMO_ADMIN_EMAIL', DEFAULT_DEMO_ADMIN_EMAIL).toLowerCase(),
     demoPassword,
     tlsCertFile,
     tlsKeyFile,

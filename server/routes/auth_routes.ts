@@ -4,7 +4,7 @@ import { BodyReader } from '../body_reader';
 import { HttpError } from '../http_error';
 import { findUserByEmail, findUserById, identityPayload } from '../identity';
 import { burnPasswordCheck, verifyPassword } from '../passwords';
-import { currentUser } from '../services';
+import { currentUser, INACTIVE_USER } from '../services';
 import type { Services } from '../services';
 
 const BAD_CREDENTIALS = 'Credenciais inválidas.';
@@ -36,6 +36,8 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     }
     if (!(await verifyPassword(user.password_hash, password)))
       throw new HttpError(401, BAD_CREDENTIALS);
+    // Told only to someone who knows the password.
+    if (user.is_active !== 1) throw new HttpError(403, INACTIVE_USER);
     return {
       ...(await tokenPair(user.id, refreshTokens.issue(user.id))),
       ...identityPayload(db, user),
@@ -52,7 +54,8 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
       throw new HttpError(422, 'Informe "refresh_token".');
     }
     const { userId, refreshToken } = refreshTokens.rotate(token);
-    if (!findUserById(db, userId)) throw new HttpError(401, 'Token de atualização inválido.');
+    if (findUserById(db, userId)?.is_active !== 1)
+      throw new HttpError(401, 'Token de atualização inválido.');
     // The app's interceptor accepts 200 and nothing else here.
     return reply.code(200).send(await tokenPair(userId, refreshToken));
   });

@@ -30,7 +30,7 @@ export function contextRoutes(app: FastifyInstance, services: Services): void {
       if (!visibleProject(db, user, projectId)) throw notFound('Projeto não encontrado.');
       const rows = db
         .prepare<LocationRow>(
-          'SELECT id, project_id, name, type, latitude, longitude FROM locations WHERE project_id = ? ORDER BY sort_order, name',
+          "SELECT id, project_id, name, type, latitude, longitude FROM locations WHERE project_id = ? AND status = 'active' ORDER BY sort_order, name",
         )
         .all(projectId);
       // Coordinates that are not known are left out rather than sent as null.

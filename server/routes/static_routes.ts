@@ -31,13 +31,15 @@ export async function staticRoutes(app: FastifyInstance, distDir: string): Promi
       !path.startsWith('/objects/') &&
       !/\.[A-Za-z0-9]+$/.test(path);
     if (!isAppRoute) return reply.code(404).send({ detail: 'Recurso não encontrado.' });
-    if (!existsSync(join(distDir, 'index.html'))) {
+    // The company console is a page of its own, never the field app's shell.
+    const page = path === '/console' || path.startsWith('/console/') ? 'console.html' : 'index.html';
+    if (!existsSync(join(distDir, page))) {
       return reply
         .code(503)
         .send({
           detail: 'O aplicativo ainda não foi compilado. Execute "npm run build" ou "npm start".',
         });
     }
-    return reply.header('cache-control', NO_CACHE).sendFile('index.html');
+    return reply.header('cache-control', NO_CACHE).sendFile(page);
   });
 }

@@ -76,9 +76,14 @@ export function submissionsRoutes(app: FastifyInstance, services: Services): voi
     const longitude = body.optionalNumber('longitude', -180, 180);
     const values = readValues(body);
 
-    if (!visibleProject(db, user, projectId)) throw notFound('Projeto não encontrado.');
+    const project = visibleProject(db, user, projectId);
+    if (!project) throw notFound('Projeto não encontrado.');
+    if (project.access_level === 'view')
+      throw new HttpError(403, 'Seu acesso a este projeto é somente de visualização.');
     const form = visibleForm(db, user, formId);
     if (!form) throw notFound('Formulário não encontrado.');
+    if (form.status === 'archived')
+      throw unprocessable('Este formulário foi arquivado e não aceita novas coletas.');
     if (form.project_id !== projectId)
       throw unprocessable('O formulário não pertence ao projeto informado.');
     const locationProject: unknown = db
