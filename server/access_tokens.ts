@@ -1,10 +1,23 @@
-// Short-lived HS256 bearer tokens. They carry the user id and nothing else;
-// every request reads the user afresh, so a removed user is out at once.
-import { SignJWT, jwtVerify, errors } from 'jose';
+// Short-lived HS256 bearer tokens. They carry the user id and the session
+// (refresh-token family) they were issued for; every request reads the user
+// afresh, so a removed user is out at once. Signing and checking use
+// node:crypto's HMAC on the calling thread: a few microseconds, and never a
+// wait behind password hashing or file work in the thread pool.
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { HttpError } from './http_error';
 
 const ISSUER = 'tolvan-field';
 const AUDIENCE = 'tolvan-field-api';
+const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+const SEGMENT = /^[A-Za-z0-9_-]+$/;
+
+export interface AccessClaims {
+  userId: string;
+  /** The session the token belongs to; absent on tokens made before sessions were named. */
+  sessionId: string | undefined;
+}
+
+const invalid = () => new HttpError(401, 'Token de acesso inválido.');
 
 export class AccessTokens {
   constructor(
@@ -17,35 +30,63 @@ export class AccessTokens {
     return this.ttlSeconds;
   }
 
-  issue(userId: string): Promise<string> {
+  issue(userId: string, sessionId: string): string {
     const nowSeconds = Math.floor(this.now() / 1000);
-    return new SignJWT({ typ: 'access' })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(userId)
-      .setIssuer(ISSUER)
-      .setAudience(AUDIENCE)
-      .setIssuedAt(nowSeconds)
-      .setExpirationTime(nowSeconds + this.ttlSeconds)
-      .sign(this.key);
+    const payload = Buffer.from(
+      JSON.stringify({
+        typ: 'access',
+        sub: userId,
+        sid: sessionId,
+        iss: ISSUER,
+        aud: AUDIENCE,
+        iat: nowSeconds,
+        exp: nowSeconds + this.ttlSeconds,
+      }),
+    ).toString('base64url');
+    const signed = `${HEADER}.${payload}`;
+    return `${signed}.${this.sign(signed).toString('base64url')}`;
   }
 
-  /** The user id of a valid token; 401 with the reason otherwise. */
-  async verify(token: string): Promise<string> {
-    try {
-      const { payload } = await jwtVerify(token, this.key, {
-        algorithms: ['HS256'],
-        issuer: ISSUER,
-        audience: AUDIENCE,
-        currentDate: new Date(this.now()),
-      });
-      if (payload.typ !== 'access' || typeof payload.sub !== 'string' || payload.sub === '') {
-        throw new HttpError(401, 'Token de acesso inválido.');
-      }
-      return payload.sub;
-    } catch (error) {
-      if (error instanceof HttpError) throw error;
-      if (error instanceof errors.JWTExpired) throw new HttpError(401, 'Token de acesso expirado.');
-      throw new HttpError(401, 'Token de acesso inválido.');
-    }
+  /** The claims of a valid token; 401 with the reason otherwise. */
+  verify(token: string): AccessClaims {
+    const parts = token.split('.');
+    if (parts.length !== 3) throw invalid();
+    const [header, payload, signature] = parts as [string, string, string];
+    if (!SEGMENT.test(header) || !SEGMENT.test(payload) || !SEGMENT.test(signature))
+      throw invalid();
+    const given = Buffer.from(signature, 'base64url');
+    const expected = this.sign(`${header}.${payload}`);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw invalid();
+    // Only after the signature holds is anything inside the token believed.
+    const head = decode(header);
+    if (head?.alg !== 'HS256' || head.crit !== undefined) throw invalid();
+    const claims = decode(payload);
+    if (!claims) throw invalid();
+    const { typ, sub, sid, iss, aud, iat, exp } = claims;
+    if (typ !== 'access' || iss !== ISSUER || aud !== AUDIENCE) throw invalid();
+    if (typeof sub !== 'string' || sub === '') throw invalid();
+    if (sid !== undefined && (typeof sid !== 'string' || sid === '')) throw invalid();
+    if (typeof exp !== 'number' || typeof iat !== 'number' || !Number.isFinite(exp))
+      throw invalid();
+    const nowSeconds = this.now() / 1000;
+    // A token from the future was not made by this clock.
+    if (iat > nowSeconds + 60) throw invalid();
+    if (exp <= nowSeconds) throw new HttpError(401, 'Token de acesso expirado.');
+    return { userId: sub, sessionId: sid };
+  }
+
+  private sign(text: string): Buffer {
+    return createHmac('sha256', this.key).update(text).digest();
+  }
+}
+
+function decode(segment: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
   }
 }

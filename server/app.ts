@@ -1,12 +1,16 @@
 // The reference backend as one Fastify instance, not yet listening.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import Fastify from 'fastify';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import pino from 'pino';
 import { AccessTokens } from './access_tokens';
 import { openDatabase } from './database';
 import { seedDemoData } from './demo_seed';
 import { answerFor, errorHandlerFor } from './error_answers';
-import { LocalObjectStore } from './local_object_store';
+import { HttpError } from './http_error';
+import { nestsDeeperThan } from './json_depth';
+import { LocalObjectStore, OBJECT_ROUTE_PREFIX } from './local_object_store';
 import { RefreshTokens } from './refresh_tokens';
 import { adminAuditRoutes } from './routes/admin_audit_routes';
 import { adminFormsRoutes } from './routes/admin_forms_routes';
@@ -19,21 +23,36 @@ import { formsRoutes } from './routes/forms_routes';
 import { objectRoutes } from './routes/object_routes';
 import { staticRoutes } from './routes/static_routes';
 import { submissionsRoutes } from './routes/submissions_routes';
+import { authenticate } from './services';
 import type { Services } from './services';
+import { securityHeaders } from './security_headers';
 import type { Settings } from './settings';
 import { deriveKey, loadTokenSecret } from './token_secret';
 
-// A sketch travels inside its submission as JSON, so bodies can be sizeable.
-const JSON_BODY_LIMIT = 16 * 1024 * 1024;
+// JSON nested deeper than this is refused before it is parsed.
+const MAX_JSON_DEPTH = 64;
+
+// Routes that answer without a signed-in user; every other API route checks
+// the token before a byte of its body is read.
+const PUBLIC_API_ROUTES = new Set(['/api/v1/auth/login', '/api/v1/auth/refresh']);
 
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
-  mkdirSync(settings.dataDir, { recursive: true });
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  // Password and token hashes and every submission live here: owner only.
+  chmodSync(settings.dataDir, 0o700);
   const db = openDatabase(settings.dataDir);
   const secret = loadTokenSecret(settings.dataDir, settings.tokenSecret);
   const localObjectStore = new LocalObjectStore(
     settings.dataDir,
     deriveKey(secret, 'object-upload-url'),
     settings.presignTtlSeconds,
+    settings.now,
+  );
+  const refreshTokens = new RefreshTokens(
+    db,
+    deriveKey(secret, 'refresh-successor'),
+    settings.refreshTokenTtlSeconds,
+    settings.refreshGraceSeconds,
     settings.now,
   );
   const services: Services = {
@@ -44,12 +63,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       settings.accessTokenTtlSeconds,
       settings.now,
     ),
-    refreshTokens: new RefreshTokens(
-      db,
-      settings.refreshTokenTtlSeconds,
-      settings.refreshGraceSeconds,
-      settings.now,
-    ),
+    refreshTokens,
     objectStore: localObjectStore,
     localObjectStore,
   };
@@ -61,8 +75,20 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       : undefined;
   // With TLS the instance is typed for an https server; no route cares which.
   const app = Fastify({
-    logger: false,
-    bodyLimit: JSON_BODY_LIMIT,
+    // One line per request, written by pino off the request's path; never
+    // headers, bodies or the query (which holds signatures).
+    logger: {
+      level: 'info',
+      base: null,
+      timestamp: pino.stdTimeFunctions.isoTime,
+      stream: { write: (line: string) => settings.log(line) },
+    },
+    disableRequestLogging: true,
+    bodyLimit: settings.bodyLimitBytes,
+    // A connection that goes quiet is closed; a body's own deadline is below.
+    connectionTimeout: settings.idleTimeoutSeconds * 1000,
+    keepAliveTimeout: 5000,
+    requestTimeout: 0,
     trustProxy: settings.trustProxy,
     ...(tls ? { https: tls } : {}),
     frameworkErrors: (error, _request, reply) => {
@@ -70,22 +96,26 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       void (reply as unknown as FastifyReply).code(status).send({ detail });
     },
   }) as unknown as FastifyInstance;
+  app.server.headersTimeout = settings.headersTimeoutSeconds * 1000;
 
+  const sweepTimer = setInterval(() => refreshTokens.sweep(), TOKEN_SWEEP_INTERVAL_MS);
+  sweepTimer.unref();
+  refreshTokens.sweep();
   app.addHook('onClose', () => {
+    clearInterval(sweepTimer);
     db.close();
   });
 
-  // One line per request: never headers, bodies or the query (which holds signatures).
   app.addHook('onResponse', (request, reply, done) => {
     const path = request.url.split('?')[0] ?? '';
-    settings.log(
-      `${new Date().toISOString()} ${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
-    );
+    app.log.info(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
     done();
   });
 
+  const headers = securityHeaders(settings);
   app.addHook('onRequest', (request, reply, done) => {
-    void reply.header('x-content-type-options', 'nosniff');
+    void reply.headers(headers);
+    if (request.url.startsWith('/api/')) void reply.header('cache-control', 'no-store');
     const origin = request.headers.origin;
     if (origin !== undefined && settings.corsOrigins.includes(origin)) {
       void reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
@@ -102,9 +132,52 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     done();
   });
 
-  app.setErrorHandler(errorHandlerFor(settings.log));
+  // Limits before work: a body has a deadline, and a token is checked before
+  // the body is read, so nobody can hold memory or a socket without signing in.
+  app.addHook('onRequest', (request, reply, done) => {
+    const withBody = hasBody(request);
+    if (withBody) {
+      const seconds = request.url.startsWith(OBJECT_ROUTE_PREFIX)
+        ? settings.uploadTimeoutSeconds
+        : settings.bodyTimeoutSeconds;
+      cutOffAfter(request.raw, reply.raw, seconds * 1000);
+    }
+    const route = request.routeOptions.url;
+    if (
+      route === undefined ||
+      !route.startsWith('/api/') ||
+      PUBLIC_API_ROUTES.has(route) ||
+      request.method === 'OPTIONS'
+    ) {
+      done();
+      return;
+    }
+    try {
+      authenticate(services, request);
+      done();
+    } catch (error) {
+      // The unread body is not drained: the connection ends with the answer.
+      if (withBody) void reply.header('connection', 'close');
+      done(error as Error);
+    }
+  });
+
+  app.setErrorHandler(errorHandlerFor());
   // The API speaks JSON only; the object upload route brings its own parser.
   app.removeContentTypeParser('text/plain');
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (nestsDeeperThan(text, MAX_JSON_DEPTH)) {
+      done(
+        new HttpError(422, `O JSON enviado tem mais de ${MAX_JSON_DEPTH} níveis de aninhamento.`),
+        undefined,
+      );
+      return;
+    }
+    void parseJson(request, text, done);
+  });
 
   authRoutes(app, services);
   contextRoutes(app, services);
@@ -118,4 +191,35 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   objectRoutes(app, localObjectStore, settings.maxUploadBytes);
   await staticRoutes(app, settings.distDir);
   return app;
+}
+
+const TOKEN_SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return (
+    (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined
+  );
+}
+
+const TIMED_OUT = JSON.stringify({
+  detail: 'O corpo da requisição não chegou a tempo; a conexão foi encerrada.',
+});
+
+/** Ends the connection of a request whose body is not complete in time. */
+function cutOffAfter(incoming: IncomingMessage, outgoing: ServerResponse, ms: number): void {
+  const timer = setTimeout(() => {
+    if (incoming.complete) return;
+    const socket = incoming.socket;
+    if (!outgoing.headersSent && socket.writable) {
+      socket.end(
+        'HTTP/1.1 408 Request Timeout\r\nconnection: close\r\ncontent-type: application/json; charset=utf-8\r\n' +
+          `content-length: ${Buffer.byteLength(TIMED_OUT)}\r\n\r\n${TIMED_OUT}`,
+      );
+    }
+    socket.destroySoon();
+  }, ms);
+  const stop = () => clearTimeout(timer);
+  incoming.once('end', stop);
+  incoming.once('close', stop);
 }

@@ -1,3 +1,6 @@
+import { createHmac } from 'node:crypto';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEFAULT_DEMO_EMAIL,
@@ -5,14 +8,21 @@ import {
   DEFAULT_DEMO_PASSWORD,
 } from './settings';
 import { call, signIn } from './test_support/http';
+import { deriveKey } from './token_secret';
+import { revokeAllSessions } from './refresh_tokens';
 import { startTestServer } from './test_support/test_server';
 import type { RunningServer } from './test_support/test_server';
 
+const TOKEN_SECRET = 'segredo-de-teste-com-mais-de-32-caracteres';
 let server: RunningServer;
 let clock = Date.parse('2026-03-02T12:00:00Z');
 
 beforeAll(async () => {
-  server = await startTestServer({ now: () => clock, refreshGraceSeconds: 30 });
+  server = await startTestServer({
+    now: () => clock,
+    refreshGraceSeconds: 30,
+    tokenSecret: TOKEN_SECRET,
+  });
 });
 afterAll(() => server.close());
 
@@ -118,6 +128,46 @@ describe('me and access tokens', () => {
   });
 });
 
+describe('access token claims', () => {
+  const key = deriveKey(Buffer.from(TOKEN_SECRET, 'utf8'), 'access-token');
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const signed = (claims: Record<string, unknown>, header: unknown = { alg: 'HS256' }) => {
+    const body = `${part(header)}.${part(claims)}`;
+    return `${body}.${createHmac('sha256', key).update(body).digest('base64url')}`;
+  };
+  const now = () => Math.floor(clock / 1000);
+  const good = () => ({
+    typ: 'access',
+    sub: 'user-ana-campos',
+    iss: 'tolvan-field',
+    aud: 'tolvan-field-api',
+    iat: now(),
+    exp: now() + 600,
+  });
+
+  it('accepts a well-made token and refuses one without exp, iat or sub, or from another algorithm', async () => {
+    const me = (token: string) => call(server.baseUrl, 'GET', '/api/v1/auth/me', { token });
+    expect((await me(signed(good()))).status).toBe(200);
+    const { exp: _exp, ...noExp } = good();
+    const { iat: _iat, ...noIat } = good();
+    const { sub: _sub, ...noSub } = good();
+    for (const token of [
+      signed(noExp),
+      signed(noIat),
+      signed(noSub),
+      signed({ ...good(), sub: '' }),
+      signed({ ...good(), typ: 'refresh' }),
+      signed({ ...good(), iat: now() + 3600 }),
+      signed(good(), { alg: 'HS512' }),
+      signed(good(), { alg: 'HS256', crit: ['x'] }),
+    ]) {
+      const answer = await me(token);
+      expect(answer.status).toBe(401);
+      expect(answer.body).toEqual({ detail: 'Token de acesso inválido.' });
+    }
+  });
+});
+
 describe('refresh', () => {
   const refresh = (token: unknown) => post('/api/v1/auth/refresh', { refresh_token: token });
 
@@ -133,7 +183,7 @@ describe('refresh', () => {
     expect((await refresh(body.refresh_token)).status).toBe(200);
   });
 
-  it('accepts the token just replaced once more within the grace period, both results stay usable', async () => {
+  it('answers a reuse within the grace period with the same tokens, so no second branch exists', async () => {
     const { refresh_token } = await signIn(
       server.baseUrl,
       DEFAULT_DEMO_EMAIL,
@@ -141,29 +191,28 @@ describe('refresh', () => {
     );
     const [a, b] = await Promise.all([refresh(refresh_token), refresh(refresh_token)]);
     expect([a.status, b.status]).toEqual([200, 200]);
-    expect(a.body.refresh_token).not.toBe(b.body.refresh_token);
-    expect((await refresh(a.body.refresh_token)).status).toBe(200);
-    expect((await refresh(b.body.refresh_token)).status).toBe(200);
+    expect(b.body).toEqual(a.body);
+    const next = await refresh(a.body.refresh_token);
+    expect(next.status).toBe(200);
+    // The one successor was spent; a parallel copy of it is the same token.
+    expect((await refresh(b.body.refresh_token)).body).toEqual(next.body);
   });
 
-  it('treats a third use, or a reuse after the grace period, as theft and ends the chain', async () => {
+  it('treats a reuse after the grace period as theft and ends the session', async () => {
     const { refresh_token } = await signIn(
       server.baseUrl,
       DEFAULT_DEMO_EMAIL,
       DEFAULT_DEMO_PASSWORD,
     );
     const next = await refresh(refresh_token);
-    await refresh(refresh_token);
-    const third = await refresh(refresh_token);
-    expect(third.status).toBe(401);
-    expect(third.body.detail).toEqual(expect.any(String));
-    // The chain is over: the token handed out before the reuse is dead too.
-    expect((await refresh(next.body.refresh_token)).status).toBe(401);
-
-    const other = await signIn(server.baseUrl, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
-    await refresh(other.refresh_token);
     clock += 31_000;
-    expect((await refresh(other.refresh_token)).status).toBe(401);
+    const reuse = await refresh(refresh_token);
+    expect(reuse).toMatchObject({
+      status: 401,
+      body: { detail: 'Token de atualização já utilizado. Entre novamente.' },
+    });
+    // The session is over: the token handed out before the reuse is dead too.
+    expect((await refresh(next.body.refresh_token)).status).toBe(401);
   });
 
   it('refuses unknown and expired tokens with 401, a missing one with 422', async () => {
@@ -184,5 +233,61 @@ describe('refresh', () => {
     });
 
     for (const token of [undefined, 42, '']) expect((await refresh(token)).status).toBe(422);
+  });
+});
+
+describe('sign-out and revocation', () => {
+  const refresh = (token: string) => post('/api/v1/auth/refresh', { refresh_token: token });
+
+  it("logout ends the session of the access token and leaves the user's other sessions", async () => {
+    const phone = await signIn(server.baseUrl, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+    const tablet = await signIn(server.baseUrl, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+    const rotated = await refresh(phone.refresh_token);
+    const out = await call(server.baseUrl, 'POST', '/api/v1/auth/logout', {
+      token: rotated.body.access_token as string,
+    });
+    expect(out.status).toBe(204);
+    expect((await refresh(rotated.body.refresh_token as string)).status).toBe(401);
+    expect((await refresh(tablet.refresh_token)).status).toBe(200);
+  });
+
+  it("logout also ends the session of a refresh token named in the body, never someone else's", async () => {
+    const mine = await signIn(server.baseUrl, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+    const other = await signIn(
+      server.baseUrl,
+      DEFAULT_DEMO_NO_COMPANY_EMAIL,
+      DEFAULT_DEMO_PASSWORD,
+    );
+    const spare = await signIn(server.baseUrl, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+    const logout = (refresh_token: string) =>
+      call(server.baseUrl, 'POST', '/api/v1/auth/logout', {
+        token: mine.access_token,
+        json: { refresh_token },
+      });
+    expect((await logout(other.refresh_token)).status).toBe(204);
+    expect((await refresh(other.refresh_token)).status).toBe(200);
+    expect((await logout(spare.refresh_token)).status).toBe(204);
+    expect((await refresh(spare.refresh_token)).status).toBe(401);
+    const anonymous = await post('/api/v1/auth/logout', {});
+    expect(anonymous.status).toBe(401);
+  });
+
+  it("revoking every session of a user ends all of them and no one else's", async () => {
+    const a = await signIn(server.baseUrl, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+    const b = await signIn(server.baseUrl, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+    const other = await signIn(
+      server.baseUrl,
+      DEFAULT_DEMO_NO_COMPANY_EMAIL,
+      DEFAULT_DEMO_PASSWORD,
+    );
+    const db = new Database(join(server.dataDir, 'tolvan.sqlite'));
+    try {
+      expect(revokeAllSessions(db, 'user-ana-campos', clock)).toBeGreaterThanOrEqual(2);
+    } finally {
+      db.close();
+    }
+    expect((await refresh(a.refresh_token)).status).toBe(401);
+    expect((await refresh(b.refresh_token)).status).toBe(401);
+    expect((await refresh(other.refresh_token)).status).toBe(200);
   });
 });

@@ -1,17 +1,25 @@
 // The embedded database: one SQLite file in the data folder, WAL so readers
 // never wait on the writer, schema from the numbered SQL files beside this one.
 import Database from 'better-sqlite3';
-import { readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, closeSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export type Db = Database.Database;
+export type Statement<Row = unknown> = Database.Statement<Row>;
 
 const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
 
 export function openDatabase(dataDir: string): Db {
-  const db = new Database(join(dataDir, 'tolvan.sqlite'));
+  const file = join(dataDir, 'tolvan.sqlite');
+  // Owner only; SQLite gives its -wal and -shm files the mode of this one.
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // A 201 tells the app the submission is delivered and it never sends it
+  // again, so a commit must survive a power cut, not just a crash.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

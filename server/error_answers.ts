@@ -24,13 +24,14 @@ export function answerFor(error: unknown): [number, string] {
   return [500, 'Erro interno do servidor.'];
 }
 
-export function errorHandlerFor(log: (line: string) => void) {
+export function errorHandlerFor() {
   return (error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     const [status, detail] = answerFor(error);
-    if (status >= 500) {
+    if (status >= 500 && !(error instanceof HttpError)) {
       const name = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-      log(`ERROR ${request.method} ${request.url.split('?')[0] ?? ''} ${name}`);
+      request.log.error(`${request.method} ${request.url.split('?')[0] ?? ''} ${name}`);
     }
+    if (error instanceof HttpError) void reply.headers(error.headers);
     return reply.code(status).send({ detail });
   };
 }

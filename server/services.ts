@@ -23,17 +23,39 @@ export interface Services {
 
 export const INACTIVE_USER = 'Usuário desativado. Fale com o administrador da sua empresa.';
 
-/** The signed-in user of a request, or 401 (also for a user switched off since). */
-export async function currentUser(services: Services, request: FastifyRequest): Promise<UserRow> {
+export interface SignedIn {
+  user: UserRow;
+  /** The session (refresh-token family) the access token was issued for. */
+  sessionId: string | undefined;
+}
+
+// Filled by the check that runs before a body is read; a route asks again for free.
+const signedInRequests = new WeakMap<FastifyRequest, SignedIn>();
+
+/** The signed-in user and session of a request, or 401 (also for a user switched off since). */
+export function authenticate(services: Services, request: FastifyRequest): SignedIn {
+  const known = signedInRequests.get(request);
+  if (known) return known;
   const header = request.headers.authorization;
   if (header === undefined || header === '') throw new HttpError(401, 'Não autenticado.');
   const match = /^Bearer ([A-Za-z0-9_.-]{1,4096})$/i.exec(header);
   if (!match?.[1]) throw new HttpError(401, 'Token de acesso inválido.');
-  const userId = await services.accessTokens.verify(match[1]);
-  const user = findUserById(services.db, userId);
+  const claims = services.accessTokens.verify(match[1]);
+  const user = findUserById(services.db, claims.userId);
   if (!user) throw new HttpError(401, 'Token de acesso inválido.');
   if (user.is_active !== 1) throw new HttpError(401, INACTIVE_USER);
-  return user;
+  const signedIn = { user, sessionId: claims.sessionId };
+  signedInRequests.set(request, signedIn);
+  return signedIn;
+}
+
+/** The signed-in user of a request, or 401. */
+export function currentUser(services: Services, request: FastifyRequest): Promise<UserRow> {
+  try {
+    return Promise.resolve(authenticate(services, request).user);
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
 }
 
 /** An id from the path or query: a plain text of sensible length. */

@@ -2,6 +2,7 @@
 // README table and the code cannot drift apart.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pino from 'pino';
 
 export interface Settings {
   host: string;
@@ -29,7 +30,32 @@ export interface Settings {
   corsOrigins: string[];
   /** Honour X-Forwarded-* headers (only behind a proxy you control). */
   trustProxy: boolean;
-  /** Where the one-line-per-request log goes; tests silence it. */
+  /** Largest JSON body of any route but the submission upload. */
+  bodyLimitBytes: number;
+  /** Largest submission body; sketches travel inside it. */
+  submissionBodyLimitBytes: number;
+  /** A request whose body has not fully arrived by then is cut off. */
+  bodyTimeoutSeconds: number;
+  /** The same for an upload to a presigned URL, which may be large and slow. */
+  uploadTimeoutSeconds: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutSeconds: number;
+  /** A connection with no traffic either way for this long is closed. */
+  idleTimeoutSeconds: number;
+  /** Login attempts allowed per client address within a window. */
+  loginAddressLimit: number;
+  loginAddressWindowSeconds: number;
+  /** Failed logins allowed per account within a window. */
+  loginAccountLimit: number;
+  loginAccountWindowSeconds: number;
+  /** Password hashes computed at once, and how many more may wait. */
+  passwordHashConcurrency: number;
+  passwordHashQueue: number;
+  /** Scheme, host and port the object upload URLs name; from the request on loopback only. */
+  publicBaseUrl: string | undefined;
+  /** Origins besides this one that the app may call (crash reports, an object store). */
+  cspConnectSources: string[];
+  /** Where the log goes (one JSON line per entry); tests silence it. */
   log: (line: string) => void;
   /** Milliseconds since the epoch; tests move it to reach expiries. */
   now: () => number;
@@ -75,6 +101,30 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name} must be true or false, got "${raw}"`);
 }
 
+/** Whether a listening address only takes connections from this machine. */
+export function isLoopback(host: string): boolean {
+  return (
+    host === 'localhost' || host === '::1' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host)
+  );
+}
+
+// Log lines are written off the request's path, in batches.
+let destination: ReturnType<typeof pino.destination> | undefined;
+function asyncLog(line: string): void {
+  if (!destination) {
+    const opened = pino.destination({ dest: 1, sync: false });
+    process.once('exit', () => {
+      try {
+        opened.flushSync();
+      } catch {
+        // nothing more can be written at exit
+      }
+    });
+    destination = opened;
+  }
+  destination.write(line.endsWith('\n') ? line : `${line}\n`);
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const tokenSecret = optionalText(env, 'TOKEN_SECRET');
   if (tokenSecret !== undefined && tokenSecret.length < 32) {
@@ -88,8 +138,22 @@ export function readSettings(env: Env = process.env): Settings {
   const demoPassword = text(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD);
   if (demoPassword.length < 8)
     throw new SettingsError('DEMO_PASSWORD must be at least 8 characters long');
+  const host = text(env, 'HOST', '127.0.0.1');
+  const seedDemoData = flag(env, 'DEMO_DATA', true);
+  // The built-in password is public; anyone on the network could sign in with it.
+  if (seedDemoData && !isLoopback(host) && optionalText(env, 'DEMO_PASSWORD') === undefined) {
+    throw new SettingsError(
+      `HOST=${host} is reachable from the network: set DEMO_PASSWORD, or DEMO_DATA=false`,
+    );
+  }
+  const publicBaseUrl = optionalText(env, 'PUBLIC_BASE_URL');
+  if (publicBaseUrl !== undefined && !/^https?:\/\/[^/?#\s]+\/?$/.test(publicBaseUrl)) {
+    throw new SettingsError(
+      `PUBLIC_BASE_URL must be a scheme, host and optional port, such as https://campo.example.com, got "${publicBaseUrl}"`,
+    );
+  }
   return {
-    host: text(env, 'HOST', '127.0.0.1'),
+    host,
     port: integer(env, 'PORT', 8000, 0, 65535),
     dataDir: resolve(text(env, 'DATA_DIR', resolve(REPO_ROOT, '.data'))),
     distDir: resolve(text(env, 'DIST_DIR', resolve(REPO_ROOT, 'dist'))),
@@ -105,7 +169,7 @@ export function readSettings(env: Env = process.env): Settings {
     refreshGraceSeconds: integer(env, 'REFRESH_GRACE_SECONDS', 30, 0, 600),
     presignTtlSeconds: integer(env, 'PRESIGN_TTL_SECONDS', 900, 1, 7 * 86_400),
     maxUploadBytes: integer(env, 'MAX_UPLOAD_BYTES', 50 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
-    seedDemoData: flag(env, 'DEMO_DATA', true),
+    seedDemoData,
     demoEmail: text(env, 'DEMO_EMAIL', DEFAULT_DEMO_EMAIL).toLowerCase(),
     demoNoCompanyEmail: text(
       env,
@@ -121,7 +185,29 @@ export function readSettings(env: Env = process.env): Settings {
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     trustProxy: flag(env, 'TRUST_PROXY', false),
-    log: (line) => console.log(line),
+    bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    submissionBodyLimitBytes: integer(
+      env,
+      'SUBMISSION_BODY_LIMIT_BYTES',
+      16 * 1024 * 1024,
+      1024,
+      1024 * 1024 * 1024,
+    ),
+    bodyTimeoutSeconds: integer(env, 'BODY_TIMEOUT_SECONDS', 30, 1, 3600),
+    uploadTimeoutSeconds: integer(env, 'UPLOAD_TIMEOUT_SECONDS', 900, 1, 86_400),
+    headersTimeoutSeconds: integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600),
+    idleTimeoutSeconds: integer(env, 'IDLE_TIMEOUT_SECONDS', 30, 1, 3600),
+    loginAddressLimit: integer(env, 'LOGIN_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
+    loginAddressWindowSeconds: integer(env, 'LOGIN_LIMIT_ADDRESS_WINDOW_SECONDS', 60, 1, 86_400),
+    loginAccountLimit: integer(env, 'LOGIN_LIMIT_PER_ACCOUNT', 10, 1, 1_000_000),
+    loginAccountWindowSeconds: integer(env, 'LOGIN_LIMIT_ACCOUNT_WINDOW_SECONDS', 900, 1, 86_400),
+    passwordHashConcurrency: integer(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
+    passwordHashQueue: integer(env, 'PASSWORD_HASH_QUEUE', 32, 0, 10_000),
+    publicBaseUrl: publicBaseUrl?.replace(/\/$/, ''),
+    cspConnectSources: text(env, 'CSP_CONNECT_SRC', '')
+      .split(/[\s,]+/)
+      .filter((source) => source !== ''),
+    log: asyncLog,
     now: () => Date.now(),
   };
 }

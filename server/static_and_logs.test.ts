@@ -115,7 +115,7 @@ describe('request log', () => {
       json: { refresh_token: login.body.refresh_token },
     });
     expect(lines).toHaveLength(3);
-    expect(lines[0]).toMatch(/ POST \/api\/v1\/auth\/login 200 /);
+    expect(lines[0]).toMatch(/"msg":"POST \/api\/v1\/auth\/login 200 /);
     for (const secret of [
       DEFAULT_DEMO_PASSWORD,
       login.body.access_token,

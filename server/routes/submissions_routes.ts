@@ -57,7 +57,9 @@ export function submissionsRoutes(app: FastifyInstance, services: Services): voi
     'SELECT id, client_submission_id, received_at FROM submissions WHERE user_id = ? AND client_submission_id = ?',
   );
 
-  app.post('/api/v1/submissions', async (request, reply) => {
+  // Sketches travel inside the submission, so its body may be larger than others.
+  const limits = { bodyLimit: services.settings.submissionBodyLimitBytes };
+  app.post('/api/v1/submissions', limits, async (request, reply) => {
     const user = await currentUser(services, request);
     const body = BodyReader.of(request.body);
     const clientId = body.text('client_submission_id');

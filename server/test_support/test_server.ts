@@ -22,6 +22,10 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     host: '127.0.0.1',
     port: 0,
     log: () => undefined,
+    // Journeys and tests sign in far more often than a person; the limit
+    // tests set their own.
+    loginAddressLimit: 100_000,
+    loginAccountLimit: 100_000,
     ...overrides,
   };
   const app = await buildServer(settings);

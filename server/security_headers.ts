@@ -1,0 +1,29 @@
+// Headers every answer carries. The app and the console load nothing inline
+// but styles (the component library writes its style sheets at run time).
+import type { Settings } from './settings';
+
+export function securityHeaders(settings: Settings): Record<string, string> {
+  const connect = ["'self'", ...(settings.publicBaseUrl ? [settings.publicBaseUrl] : [])];
+  connect.push(...settings.cspConnectSources);
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    `connect-src ${[...new Set(connect)].join(' ')}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'content-security-policy': policy,
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    ...(settings.tlsCertFile ? { 'strict-transport-security': 'max-age=31536000' } : {}),
+  };
+}
