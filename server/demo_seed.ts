@@ -10,11 +10,13 @@ export const DEMO_COMPANY_ID = 'company-tolvan-demo';
 export const DEMO_USER_ID = 'user-ana-campos';
 export const DEMO_NO_COMPANY_USER_ID = 'user-bruno-sem-empresa';
 export const DEMO_ADMIN_USER_ID = 'user-carla-admin';
+export const DEMO_SECOND_USER_ID = 'user-diego-martins';
 
 interface DemoCredentials {
   demoEmail: string;
   demoNoCompanyEmail: string;
   demoAdminEmail: string;
+  demoSecondEmail: string;
   demoPassword: string;
 }
 
@@ -66,14 +68,35 @@ export async function seedDemoData(db: Db, credentials: DemoCredentials): Promis
       insertDemo(db, credentials, passwordHash);
       insertDemoAdmin(db, credentials, passwordHash);
     })();
-    return;
+  } else {
+    // A database seeded before the console existed gains its admin.
+    if (getMeta(db, 'demo_admin_seeded') === undefined) {
+      const passwordHash = await hashPassword(credentials.demoPassword);
+      db.transaction(() => insertDemoAdmin(db, credentials, passwordHash))();
+    }
+    await followCredentials(db, credentials);
   }
-  // A database seeded before the console existed gains its admin.
-  if (getMeta(db, 'demo_admin_seeded') === undefined) {
-    const passwordHash = await hashPassword(credentials.demoPassword);
-    db.transaction(() => insertDemoAdmin(db, credentials, passwordHash))();
-  }
-  await followCredentials(db, credentials);
+  await addSecondWorker(db, credentials);
+}
+
+/**
+ * A second field worker of the demo company with the first one's projects, so
+ * two workers can share one device. Added to databases seeded before it existed.
+ */
+async function addSecondWorker(db: Db, credentials: DemoCredentials): Promise<void> {
+  if (db.prepare('SELECT id FROM users WHERE id = ?').get(DEMO_SECOND_USER_ID)) return;
+  if (!db.prepare('SELECT id FROM companies WHERE id = ?').get(DEMO_COMPANY_ID)) return;
+  const passwordHash = await hashPassword(credentials.demoPassword);
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO users (id, company_id, name, email, role, is_superadmin, is_admin, is_manager, password_hash)
+       VALUES (?, ?, 'Diego Martins', ?, 'field_worker', 0, 0, 0, ?)`,
+    ).run(DEMO_SECOND_USER_ID, DEMO_COMPANY_ID, credentials.demoSecondEmail, passwordHash);
+    db.prepare(
+      `INSERT INTO project_permissions (user_id, project_id, access_level)
+       SELECT ?, project_id, access_level FROM project_permissions WHERE user_id = ?`,
+    ).run(DEMO_SECOND_USER_ID, DEMO_USER_ID);
+  })();
 }
 
 function insertDemo(db: Db, credentials: DemoCredentials, passwordHash: string): void {
@@ -181,6 +204,7 @@ async function followCredentials(db: Db, credentials: DemoCredentials): Promise<
     [DEMO_USER_ID, credentials.demoEmail],
     [DEMO_NO_COMPANY_USER_ID, credentials.demoNoCompanyEmail],
     [DEMO_ADMIN_USER_ID, credentials.demoAdminEmail],
+    [DEMO_SECOND_USER_ID, credentials.demoSecondEmail],
   ];
   for (const [id, email] of users) {
     const row = db

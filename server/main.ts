@@ -24,6 +24,7 @@ function banner(settings: Settings, port: number): string {
       '',
       'Usuários de demonstração:',
       `  ${settings.demoEmail} / ${settings.demoPassword}   (com empresa e três projetos)`,
+      `  ${settings.demoSecondEmail} / ${settings.demoPassword}   (mesma empresa, para um aparelho compartilhado)`,
       `  ${settings.demoNoCompanyEmail} / ${settings.demoPassword}   (sem empresa)`,
       '',
       `Console da empresa: ${scheme}://${shownHost}:${port}/console`,

@@ -23,6 +23,8 @@ export interface Settings {
   demoNoCompanyEmail: string;
   /** The demo company's admin, who signs in to the console. */
   demoAdminEmail: string;
+  /** A second field worker of the demo company, for trying a shared device. */
+  demoSecondEmail: string;
   demoPassword: string;
   tlsCertFile: string | undefined;
   tlsKeyFile: string | undefined;
@@ -66,6 +68,7 @@ export const REPO_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const DEFAULT_DEMO_EMAIL = 'campo@tolvan.dev';
 export const DEFAULT_DEMO_NO_COMPANY_EMAIL = 'autonomo@tolvan.dev';
 export const DEFAULT_DEMO_ADMIN_EMAIL = 'admin@tolvan.dev';
+export const DEFAULT_DEMO_SECOND_EMAIL = 'campo2@tolvan.dev';
 export const DEFAULT_DEMO_PASSWORD = 'tolvan-demo';
 
 type Env = Record<string, string | undefined>;
@@ -177,6 +180,7 @@ export function readSettings(env: Env = process.env): Settings {
       DEFAULT_DEMO_NO_COMPANY_EMAIL,
     ).toLowerCase(),
     demoAdminEmail: text(env, 'DEMO_ADMIN_EMAIL', DEFAULT_DEMO_ADMIN_EMAIL).toLowerCase(),
+    demoSecondEmail: text(env, 'DEMO_SECOND_EMAIL', DEFAULT_DEMO_SECOND_EMAIL).toLowerCase(),
     demoPassword,
     tlsCertFile,
     tlsKeyFile,

@@ -10,6 +10,7 @@ import { Boxes } from './core/storage/storage_keys';
 import { PermissionContext, User } from './features/auth/domain/models/auth_models';
 import { makeSubmission } from './features/submissions/domain/models/local_form_submission.fixtures';
 import { LocalSubmissionRepository } from './features/submissions/data/repositories/local_submission_repository';
+import { fakeAccessToken } from './test/servers/network_fixtures';
 
 const TASK = 'tolvanPeriodicSync';
 // Nothing listens here: every request ends in a connection error.
@@ -29,7 +30,7 @@ async function openStorage(tokens: [string, string] | null): Promise<StorageServ
   return storage;
 }
 
-function harness(tokens: [string, string] | null = ['access', 'refresh']) {
+function harness(tokens: [string, string] | null = [fakeAccessToken('u1'), 'refresh']) {
   const lines: string[] = [];
   const deps = {
     openStorage: vi.fn(() => openStorage(tokens)),

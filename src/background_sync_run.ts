@@ -1,4 +1,5 @@
 import type { HttpClient } from './core/network/api_client';
+import { storedSessionUserId } from './core/network/session_owner';
 import { BoxStore } from './core/platform/box_store';
 import { WebPassLock, lockAlreadyHeld, type PassLock } from './core/platform/web_lock';
 import {
@@ -42,16 +43,6 @@ const defaultDeps: BackgroundRunDeps = {
   print: (line) => console.log(line),
 };
 
-function signedInUserId(storage: StorageService): () => string | null {
-  return () => {
-    try {
-      return storage.currentUser()?.id ?? null;
-    } catch {
-      return null;
-    }
-  };
-}
-
 /**
  * One background run of the sync engine, built anew in the service worker.
  * True when done (also when there was nothing to do, or the open app's pass
@@ -87,7 +78,7 @@ async function syncUnderLock(deps: BackgroundRunDeps): Promise<void> {
   const engineDeps = {
     repository,
     ...deps.buildClients(storage),
-    signedInUserId: signedInUserId(storage),
+    signedInUserId: storedSessionUserId(storage),
     // This run holds the pass lock already; the engine must not wait for it.
     passLock: lockAlreadyHeld,
   };

@@ -4,6 +4,7 @@ import { isJsonMap, readText } from '../utils/json_read';
 import { HttpFailure, isHttpFailure } from './http_failure';
 import type { Interceptor } from './interceptor';
 import { extraOf } from './request_options';
+import { SessionChangedError, tokenSubject } from './session_owner';
 import type { TokenRefreshGate } from './token_refresh_gate';
 
 export const REFRESH_PATH = '/api/v1/auth/refresh';
@@ -15,6 +16,14 @@ function bearerOf(config: InternalAxiosRequestConfig): string | null {
   const value = config.headers.get('Authorization');
   if (typeof value !== 'string' || !value.startsWith('Bearer ')) return null;
   return value.slice('Bearer '.length);
+}
+
+/** A request bound to one worker never goes out with another's token. */
+function ownedBy(config: InternalAxiosRequestConfig, token: string | null): void {
+  const expected = extraOf(config).asUser;
+  if (expected !== undefined && tokenSubject(token) !== expected) {
+    throw new SessionChangedError(expected);
+  }
 }
 
 /**
@@ -37,6 +46,7 @@ export class AuthInterceptor implements Interceptor {
   async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     if (extraOf(config).skipAuth === true) return config;
     const token = await this.storage.cachedAccessToken();
+    ownedBy(config, token);
     if (token) config.headers.set('Authorization', `Bearer ${token}`);
     return config;
   }
@@ -56,8 +66,8 @@ export class AuthInterceptor implements Interceptor {
 
     const seen = (await this.storage.getRefreshToken()) ?? '';
     if (seen === '' && !this.gate.isRefreshing) {
-      await this.storage.clearSession();
-      throw error;
+      await this.storage.expireSession();
+      return this.passOn(error);
     }
 
     let accessToken: string | null;
@@ -70,8 +80,21 @@ export class AuthInterceptor implements Interceptor {
       // leaves the session as it is.
       throw error;
     }
-    if (!accessToken) throw error;
+    if (!accessToken) return this.passOn(error);
     return this.repeat(error, accessToken);
+  }
+
+  /**
+   * The 401 goes on to the caller, unless the request was bound to a worker
+   * whose session is gone meanwhile: then it was the session that ended, not
+   * the request that failed.
+   */
+  private async passOn(error: HttpFailure): Promise<never> {
+    const expected = extraOf(error.request).asUser;
+    if (expected !== undefined && tokenSubject(await this.storage.getAccessToken()) !== expected) {
+      throw new SessionChangedError(expected);
+    }
+    throw error;
   }
 
   /** The refresh call; yields the new access token once both are stored, or none. */
@@ -86,14 +109,14 @@ export class AuthInterceptor implements Interceptor {
     } catch (failure) {
       if (isHttpFailure(failure)) {
         if (failure.status !== null && REJECTING_STATUSES.has(failure.status)) {
-          await this.storage.clearSession();
+          await this.storage.expireSession();
         }
         return null;
       }
       throw failure;
     }
     if (response.status !== 200) {
-      await this.storage.clearSession();
+      await this.storage.expireSession();
       return null;
     }
     // A body that is not an object says nothing about the tokens: keep the session.
@@ -101,7 +124,7 @@ export class AuthInterceptor implements Interceptor {
     const access = readText(response.data.access_token, '');
     const refresh = readText(response.data.refresh_token, '');
     if (access === '' || refresh === '') {
-      await this.storage.clearSession();
+      await this.storage.expireSession();
       return null;
     }
     await this.storage.saveToken(access, refresh);
@@ -110,6 +133,8 @@ export class AuthInterceptor implements Interceptor {
 
   private async repeat(failure: HttpFailure, accessToken: string): Promise<AxiosResponse> {
     const request = failure.request;
+    // The stored tokens may be another worker's by now (signed in meanwhile).
+    ownedBy(request, accessToken);
     request.headers.set('Authorization', `Bearer ${accessToken}`);
     try {
       return await this.client.request({

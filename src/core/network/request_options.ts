@@ -14,6 +14,11 @@ export interface RequestExtra {
   _retryAttempt?: number;
   /** Set on the one repetition after a token refresh, so a second 401 is passed on. */
   _authRetried?: boolean;
+  /**
+   * Sent only with a token of this user: with anybody else's (or none) the
+   * request fails with `SessionChangedError` before it leaves.
+   */
+  asUser?: string;
 }
 
 /** Time-outs of one request, in milliseconds (0 switches one off). */

@@ -17,6 +17,8 @@ export interface SecureKeyStore {
    * made elsewhere cannot be heard yet, so nothing read may be kept.
    */
   changeStamp(): number | null;
+  /** Called for each change another context announces; returns the unsubscribe. */
+  onChangedElsewhere?(listener: () => void): () => void;
 }
 
 interface SealedValue {
@@ -75,6 +77,7 @@ interface ChangeNote {
 class StoreChanges {
   private count = 0;
   private listening = false;
+  readonly listeners = new Set<() => void>();
   private outbox: BroadcastChannel | null = null;
   private readonly self = crypto.randomUUID();
 
@@ -94,7 +97,10 @@ class StoreChanges {
     const inbox = new BroadcastChannel(CHANGES_CHANNEL);
     inbox.onmessage = (event: MessageEvent<ChangeNote>) => {
       if (event.data.from === this.self) this.listening = true;
-      else if (event.data.changed) this.count++;
+      else if (event.data.changed) {
+        this.count++;
+        for (const listener of [...this.listeners]) listener();
+      }
     };
     this.outbox = new BroadcastChannel(CHANGES_CHANNEL);
     this.outbox.postMessage({ from: this.self, changed: false } satisfies ChangeNote);
@@ -170,6 +176,13 @@ export class WebCryptoSecureKeyStore implements SecureKeyStore {
 
   changeStamp(): number | null {
     return this.changes().stamp();
+  }
+
+  onChangedElsewhere(listener: () => void): () => void {
+    const changes = this.changes();
+    changes.stamp();
+    changes.listeners.add(listener);
+    return () => changes.listeners.delete(listener);
   }
 
   // One per execution context, like the database: every instance reads the same values.

@@ -14,6 +14,13 @@ export class MirroredBox {
     return new MirroredBox(box, new Map(await box.entries()));
   }
 
+  /** Reads the box again: another context may have written it since. */
+  async reload(): Promise<void> {
+    const entries = await this.box.entries();
+    this.memory.clear();
+    for (const [key, value] of entries) this.memory.set(key, value);
+  }
+
   get(key: string): string | undefined {
     return this.memory.get(key);
   }

@@ -20,6 +20,7 @@ import { AuthBoxKeys, Boxes, SecureKeys, SessionBoxes } from './storage_keys';
 export class StorageService {
   private _box: MirroredBox | null = null;
   private keptAccess: { stamp: number; token: Promise<string | null> } | null = null;
+  private readonly expiryListeners = new Set<() => void>();
 
   constructor(
     private readonly secure: SecureKeyStore = new WebCryptoSecureKeyStore(),
@@ -134,6 +135,37 @@ export class StorageService {
     // A box that cannot be cleared does not keep the worker signed in; what it
     // holds is keyed by worker, so the next one is never shown it anyway.
     await Promise.allSettled(SessionBoxes.map(async (name) => (await this.openBox(name)).clear()));
+  }
+
+  /**
+   * Ends a session the backend refused (not the worker's choice): tokens and
+   * identity go, but the worker's form in progress and stored lists stay for
+   * when they sign in again. Whoever shows the sign-in state is told.
+   */
+  async expireSession(): Promise<void> {
+    await this.secure.delete(SecureKeys.accessToken);
+    await this.secure.delete(SecureKeys.refreshToken);
+    await this.box.clear();
+    for (const listener of [...this.expiryListeners]) listener();
+  }
+
+  /** Called after each `expireSession`; returns the unsubscribe. */
+  onSessionExpired(listener: () => void): () => void {
+    this.expiryListeners.add(listener);
+    return () => this.expiryListeners.delete(listener);
+  }
+
+  /**
+   * Called when another context of the app (a tab, the service worker) has
+   * changed the stored tokens; returns the unsubscribe.
+   */
+  onChangedElsewhere(listener: () => void): () => void {
+    return this.secure.onChangedElsewhere?.(listener) ?? (() => undefined);
+  }
+
+  /** Reads the identity again from the box, after another context wrote it. */
+  async reloadIdentity(): Promise<void> {
+    await this.box.reload();
   }
 
   private decode<T>(key: string, read: (json: Record<string, unknown>) => T): T | null {

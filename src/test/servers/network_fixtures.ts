@@ -8,11 +8,20 @@ export function configFor(url: string, logging = true): AppConfig {
   return new AppConfig(url, Environment.dev, logging, true, 10, 10, 60, 15);
 }
 
-/** An opened storage service with its tokens in memory. */
-export async function memoryStorage(): Promise<StorageService> {
+/** An access token shaped like the backend's, issued to `userId` (never verified here). */
+export function fakeAccessToken(userId: string): string {
+  const part = (value: object) => btoa(JSON.stringify(value)).replace(/=+$/, '');
+  return `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ sub: userId, typ: 'access' })}.sig`;
+}
+
+/** An opened storage service with its tokens in memory; with `signedInAs`, that worker's tokens. */
+export async function memoryStorage(signedInAs?: string): Promise<StorageService> {
   const storage = new StorageService(new MemorySecureKeyStore());
   await storage.init();
   await storage.clearSession();
+  if (signedInAs !== undefined) {
+    await storage.saveToken(fakeAccessToken(signedInAs), `refresh-${signedInAs}`);
+  }
   return storage;
 }
 

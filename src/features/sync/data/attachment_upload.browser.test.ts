@@ -36,7 +36,7 @@ it.runIf(base)('uploads a file of the app’s own files to the presigned URL', a
   const engine = new SyncQueueManager({
     repository: repo,
     apiClient: createApiClient({
-      storage: await memoryStorage(),
+      storage: await memoryStorage('u1'),
       config: configFor(`${base ?? ''}/sync`, false),
     }),
     objectStoreClient: createObjectStoreClient(),

@@ -108,7 +108,7 @@ async function engineFor(files: AttachmentFiles = FILES) {
   const engine = new SyncQueueManager({
     repository: repo,
     apiClient: createApiClient({
-      storage: await memoryStorage(),
+      storage: await memoryStorage('u1'),
       config: configFor(server.url, false),
       timers: recordingTimers(),
     }),

@@ -1,5 +1,6 @@
 import type { HttpClient } from '../../../core/network/api_client';
 import { isHttpFailure } from '../../../core/network/http_failure';
+import { isSessionChange } from '../../../core/network/session_owner';
 import { AppFiles, pathSegments } from '../../../core/platform/app_files';
 import { systemClock, type Clock } from '../../../core/platform/clock';
 import { isJsonMap } from '../../../core/utils/json_read';
@@ -91,6 +92,8 @@ export interface AttachmentUploaderDeps {
   files?: AttachmentFiles;
   clock?: Clock;
   logger?: SyncLogger;
+  /** Runs before every request; throws when the session is no longer the submission's worker's. */
+  checkOwner?: (s: LocalFormSubmission) => Promise<void>;
 }
 
 /**
@@ -107,6 +110,7 @@ export class AttachmentUploader implements AttachmentStep {
   private readonly files: AttachmentFiles;
   private readonly clock: Clock;
   private readonly logger: SyncLogger;
+  private readonly checkOwner: (s: LocalFormSubmission) => Promise<void>;
 
   constructor(deps: AttachmentUploaderDeps) {
     this.repository = deps.repository;
@@ -115,6 +119,7 @@ export class AttachmentUploader implements AttachmentStep {
     this.files = deps.files ?? appAttachmentFiles();
     this.clock = deps.clock ?? systemClock;
     this.logger = deps.logger ?? syncLogger;
+    this.checkOwner = deps.checkOwner ?? (() => Promise.resolve());
   }
 
   uploadPendingAttachments(s: LocalFormSubmission): Promise<LocalFormSubmission> {
@@ -148,9 +153,10 @@ export class AttachmentUploader implements AttachmentStep {
         await this.repository.saveSubmission(s.copyWith({ attachments: [...working] }));
       };
       try {
-        working[i] = await this._uploadSingleAttachment(a, onChange, remoteId);
+        working[i] = await this._uploadSingleAttachment(s, a, onChange, remoteId);
         this.trace(s, a, 'uploaded');
       } catch (error) {
+        if (isSessionChange(error)) throw error;
         this.logger.error(`attachment:${a.localId}`, failureText(error));
         // The version the last stored step left, so a presigned id is kept.
         const latest = working[i] as LocalAttachment;
@@ -175,12 +181,13 @@ export class AttachmentUploader implements AttachmentStep {
   }
 
   private async _uploadSingleAttachment(
+    s: LocalFormSubmission,
     a: LocalAttachment,
     onChange: ChangeCallback,
     remoteId: string,
   ): Promise<LocalAttachment> {
     if (a.status === AttachmentStatus.confirming && a.remoteAttachmentId) {
-      return this._confirmUploadAtBackend(a, onChange, remoteId);
+      return this._confirmUploadAtBackend(s, a, onChange, remoteId);
     }
     const file = await this.files.open(a.filePath);
     if (!file) throw new _FatalSyncError(missingFileMessage(a.filePath));
@@ -194,9 +201,11 @@ export class AttachmentUploader implements AttachmentStep {
       file_size_bytes: file.size,
     };
     if (a.remoteAttachmentId) body.existing_attachment_id = a.remoteAttachmentId;
+    await this.checkOwner(s);
     const presign = await this.apiClient.post<unknown>(
       `/api/v1/submissions/${remoteId}/attachments/presign`,
       body,
+      { extra: { asUser: s.userId } },
     );
     const answer = readPresignAnswer(presign.data);
     if (!answer.url) throw new _FatalSyncError(NO_PRESIGNED_URL);
@@ -209,6 +218,7 @@ export class AttachmentUploader implements AttachmentStep {
     await onChange(a1);
 
     // The blob goes to the transport as it is, so the browser streams it from disk.
+    await this.checkOwner(s);
     await this.objectStoreClient.put(answer.url, file, {
       headers: { 'content-length': String(file.size), 'content-type': mimeType },
       responseType: 'text',
@@ -216,19 +226,22 @@ export class AttachmentUploader implements AttachmentStep {
 
     const a2 = a1.copyWith({ status: AttachmentStatus.confirming });
     await onChange(a2);
-    return this._confirmUploadAtBackend(a2, onChange, remoteId);
+    return this._confirmUploadAtBackend(s, a2, onChange, remoteId);
   }
 
   private async _confirmUploadAtBackend(
+    s: LocalFormSubmission,
     a: LocalAttachment,
     onChange: ChangeCallback,
     remoteId: string,
   ): Promise<LocalAttachment> {
     if (!a.remoteAttachmentId) throw new _FatalSyncError(CONFIRM_WITHOUT_ID);
-    await this.apiClient.post(`/api/v1/submissions/${remoteId}/attachments/complete`, {
-      attachment_id: a.remoteAttachmentId,
-      status: 'uploaded',
-    });
+    await this.checkOwner(s);
+    await this.apiClient.post(
+      `/api/v1/submissions/${remoteId}/attachments/complete`,
+      { attachment_id: a.remoteAttachmentId, status: 'uploaded' },
+      { extra: { asUser: s.userId } },
+    );
     const a3 = a.copyWith({ status: AttachmentStatus.uploaded, uploadedAt: this.clock.now() });
     await onChange(a3);
     return a3;

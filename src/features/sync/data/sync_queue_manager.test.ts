@@ -96,7 +96,7 @@ async function engineFor(
   const clock = { now: () => new Date(now), advance: (ms: number) => (now += ms) };
   const lines: string[] = [];
   const apiClient = createApiClient({
-    storage: await memoryStorage(),
+    storage: await memoryStorage('u1'),
     config: configFor(options.url ?? server.url, false),
     timers: recordingTimers(),
   });

@@ -1,4 +1,5 @@
 import type { HttpClient } from '../../../core/network/api_client';
+import { SessionChangedError, isSessionChange } from '../../../core/network/session_owner';
 import { systemClock, type Clock } from '../../../core/platform/clock';
 import { formatLocalDateTime } from '../../../core/platform/date_time';
 import { WebPassLock, type PassLock } from '../../../core/platform/web_lock';
@@ -42,8 +43,10 @@ export interface SyncQueueManagerDeps {
    * Id of the worker whose session the clients send under, or null when nobody
    * is signed in. Only that worker's submissions are sent: on a shared device
    * another worker's would otherwise reach the backend under the wrong name.
+   * Asked again before every request, since a worker may sign out (and
+   * another sign in) while a pass runs.
    */
-  signedInUserId: () => string | null;
+  signedInUserId: () => string | null | Promise<string | null>;
   /** Replaces the whole attachment step (tests of the engine alone). */
   attachments?: AttachmentStep;
   /** Where the attachment step reads files; the app's own files by default. */
@@ -70,8 +73,10 @@ export class SyncQueueManager extends StateNotifier<SyncState> {
   private readonly clock: Clock;
   private readonly logger: SyncLogger;
   private readonly passLock: PassLock;
-  private readonly signedInUserId: () => string | null;
+  private readonly signedInUserId: () => string | null | Promise<string | null>;
   private passRunning = false;
+  /** Whose submissions the running pass sends. */
+  private passUserId: string | null = null;
 
   constructor(deps: SyncQueueManagerDeps) {
     super(SyncState.initial);
@@ -90,6 +95,7 @@ export class SyncQueueManager extends StateNotifier<SyncState> {
         objectStoreClient: deps.objectStoreClient,
         clock: this.clock,
         logger: this.logger,
+        checkOwner: (s) => this._checkOwner(s),
         ...(deps.files ? { files: deps.files } : {}),
       });
     // Nobody awaits this one, so its failure is logged here rather than left unhandled.
@@ -121,7 +127,8 @@ export class SyncQueueManager extends StateNotifier<SyncState> {
 
   /** The whole pass, so that an exclusion across execution contexts can wrap it. */
   private async _runPass(): Promise<void> {
-    const userId = this.signedInUserId();
+    const userId = await this.signedInUserId();
+    this.passUserId = userId;
     const pending = (await this.repository.getPendingSync()).filter(
       (s) => userId !== null && userId !== '' && s.userId === userId,
     );
@@ -141,6 +148,10 @@ export class SyncQueueManager extends StateNotifier<SyncState> {
       try {
         await this._processSingleSubmission(submission);
       } catch (error) {
+        if (isSessionChange(error)) {
+          this.logger.warning('syncNow', 'Sessão mudou durante o envio; passe interrompido.');
+          break;
+        }
         lastFailure = failureText(error);
         this.logger.error('syncNow', lastFailure);
       }
@@ -234,6 +245,8 @@ export class SyncQueueManager extends StateNotifier<SyncState> {
       );
       this.logger.info('complete', `Synced: ${s.localId}`);
     } catch (error) {
+      // Not a failure of this submission: it waits, untouched, for its own worker.
+      if (isSessionChange(error)) throw error;
       if (error instanceof _FatalSyncError) await this._markFatal(s, error.message);
       else await this._markFailed(s, failureText(error));
       throw error;
@@ -243,13 +256,26 @@ export class SyncQueueManager extends StateNotifier<SyncState> {
   private async _uploadSubmissionPayload(s: LocalFormSubmission): Promise<LocalFormSubmission> {
     if (!s.projectId) throw new _FatalSyncError(NO_PROJECT);
     if (!s.locationId) throw new _FatalSyncError(NO_LOCATION);
+    await this._checkOwner(s);
     await this.repository.saveSubmission(s.copyWith({ status: SubmissionStatus.syncing }));
     const response = await this.apiClient.post<unknown>(
       '/api/v1/submissions',
       submissionBody(s, this.clock.now()),
+      { extra: { asUser: s.userId } },
     );
     const remoteId = readSubmissionId(response.data);
     return s.copyWith({ remoteId, status: SubmissionStatus.syncing, updatedAt: this.clock.now() });
+  }
+
+  /**
+   * Before each request: the stored session must still be the submission's
+   * worker and the one the pass began with, or the pass stops here.
+   */
+  private async _checkOwner(s: LocalFormSubmission): Promise<void> {
+    const current = await this.signedInUserId();
+    if (current === null || current !== s.userId || current !== this.passUserId) {
+      throw new SessionChangedError(s.userId);
+    }
   }
 
   /** Where the attachments of an accepted submission travel. */

@@ -159,7 +159,7 @@ describe('dataSyncProvider', () => {
     server.on('/api/v1/forms', behaviours.status(200, { items: [{ id: 'f1' }] }));
     server.on('/api/v1/submissions', (_req, res) => json(res, 201, { id: 'srv-1' }));
     const apiClient = createApiClient({
-      storage: await memoryStorage(),
+      storage: await memoryStorage('u1'),
       config: configFor(server.url, false),
       timers: recordingTimers(),
       timeouts: { connectMs: 500, sendMs: 500, receiveMs: 500 },

@@ -1,26 +1,10 @@
 import { apiClientProvider, objectStoreClientProvider } from '../../../../core/network/api_client';
+import { storedSessionUserId } from '../../../../core/network/session_owner';
 import { provider } from '../../../../core/providers/registry';
 import { notifierStateAtom } from '../../../../core/providers/state_notifier';
-import {
-  storageServiceProvider,
-  type StorageService,
-} from '../../../../core/storage/storage_service';
+import { storageServiceProvider } from '../../../../core/storage/storage_service';
 import { localSubmissionRepositoryProvider } from '../../../submissions/presentation/providers/submission_store_providers';
 import { SyncQueueManager } from '../../data/sync_queue_manager';
-
-/**
- * The worker whose tokens the clients send: the identity stored with them at
- * sign-in, cleared at sign-out. An unreadable entry means nobody is known.
- */
-export function storedUserId(storage: StorageService): () => string | null {
-  return () => {
-    try {
-      return storage.currentUser()?.id ?? null;
-    } catch {
-      return null;
-    }
-  };
-}
 
 /** The app's sync engine: take it to start passes and retries. */
 export const syncControllerProvider = provider(
@@ -29,7 +13,7 @@ export const syncControllerProvider = provider(
       repository: get(localSubmissionRepositoryProvider),
       apiClient: get(apiClientProvider),
       objectStoreClient: get(objectStoreClientProvider),
-      signedInUserId: storedUserId(get(storageServiceProvider)),
+      signedInUserId: storedSessionUserId(get(storageServiceProvider)),
     }),
   'syncControllerProvider',
 );

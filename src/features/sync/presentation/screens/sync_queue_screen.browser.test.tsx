@@ -57,7 +57,10 @@ beforeEach(async () => {
   registry = createRegistry();
   engine = new ShownEngine({
     repository: repo,
-    apiClient: createApiClient({ storage: await memoryStorage(), config: configFor(base, false) }),
+    apiClient: createApiClient({
+      storage: await memoryStorage('u1'),
+      config: configFor(base, false),
+    }),
     objectStoreClient: createObjectStoreClient(),
     signedInUserId: () => 'u1',
     clock: { now: () => now },
