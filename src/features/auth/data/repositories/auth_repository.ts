@@ -50,7 +50,10 @@ function detailOf(failure: HttpFailure): string | null {
   return detail !== null && detail.trim() !== '' ? detail : null;
 }
 
-/** The three authentication calls; every failure becomes one `AuthException`. */
+// Sign-out never waits long on a backend it may not reach.
+const LOGOUT_TIMEOUTS = { connectMs: 3000, sendMs: 3000, receiveMs: 3000 };
+
+/** The authentication calls; every failure of the first three becomes one `AuthException`. */
 export class AuthRepository {
   constructor(private readonly client: HttpClient) {}
 
@@ -91,6 +94,28 @@ export class AuthRepository {
       if (SESSION_NETWORK_KINDS.has(error.kind)) throw new AuthException(AuthErrorCodes.network);
       if (isRejection(error)) throw new AuthException(AuthErrorCodes.auth);
       throw new AuthException(AuthErrorCodes.refresh);
+    }
+  }
+
+  /**
+   * Asks the backend to end the session, best effort: the tokens are sent as
+   * they are (an expired one is not refreshed first) and every failure is
+   * swallowed, so signing out on the device goes on regardless.
+   */
+  async logout(accessToken: string | null, refreshToken: string | null): Promise<void> {
+    if (!accessToken) return;
+    try {
+      await this.client.post(
+        '/api/v1/auth/logout',
+        refreshToken ? { refresh_token: refreshToken } : {},
+        {
+          headers: { Authorization: `Bearer ${accessToken}` },
+          extra: { skipAuth: true, skipRetry: true },
+          timeouts: LOGOUT_TIMEOUTS,
+        },
+      );
+    } catch {
+      // Offline or refused: the session ends on the device all the same.
     }
   }
 }

@@ -166,14 +166,37 @@ describe('login', () => {
     expect(controller.state.status).toBe(AuthStateStatus.authenticated);
   });
 
-  it('stores the session and logout clears it without a backend call', async () => {
+  it('stores the session; logout ends it at the backend and clears it', async () => {
     const controller = controllerAt(backend.baseUrl);
     await controller.login(DEMO.email, DEMO.password);
     expect(await storage.getAccessToken()).toBeTruthy();
+    const refreshToken = await storage.getRefreshToken();
     await controller.logout();
     expect(controller.state).toMatchObject({ status: AuthStateStatus.unauthenticated, user: null });
     expect(await storage.getAccessToken()).toBeNull();
     expect(timers.count).toBe(0);
+    const reuse = await fetch(`${backend.baseUrl}/api/v1/auth/refresh`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: refreshToken }),
+    });
+    expect(reuse.status).toBe(401);
+  });
+
+  it('logout goes on when the backend refuses or cannot be reached', async () => {
+    for (const handler of [behaviours.status(500), behaviours.drop()]) {
+      fake.on('/api/v1/auth/logout', handler);
+      await storage.saveToken('a', 'r');
+      const controller = controllerAt(fake.url);
+      await controller.logout();
+      expect(controller.state.status).toBe(AuthStateStatus.unauthenticated);
+      expect(await storage.getRefreshToken()).toBeNull();
+    }
+    expect(
+      fake.requests.map(
+        (request) => `${request.method} ${request.path} ${request.headers.authorization}`,
+      ),
+    ).toEqual(['POST /api/v1/auth/logout Bearer a', 'POST /api/v1/auth/logout Bearer a']);
   });
 });
 

@@ -164,6 +164,10 @@ export class AuthController extends StateNotifier<AuthState> {
     this.state = this.state.copyWith(AuthStateStatus.loading);
     this.stopBackgroundRefresh();
     try {
+      await this.repository.logout(
+        await this.storage.getAccessToken().catch(() => null),
+        await this.storage.getRefreshToken().catch(() => null),
+      );
       await this.storage.clearSession();
     } finally {
       this.state = new AuthState(AuthStateStatus.unauthenticated);
