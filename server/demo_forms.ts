@@ -116,7 +116,7 @@ const inspection: DemoSection[] = [
         'Extensão (m)',
         'decimal',
         {
-          help_text: 'Use ponto como separador decimal.',
+          help_text: 'Use vírgula como separador decimal.',
           validations: [
             { type: 'min', value: 0.5 },
             { type: 'max', value: 2000.5, message: 'Extensão acima do limite de pontes do lote.' },

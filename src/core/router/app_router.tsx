@@ -7,6 +7,7 @@ import {
   useLocation,
   type RouteObject,
 } from 'react-router';
+import { SnackBarScreenWatch } from '../widgets/snack_bar';
 import { useAttachedObject, useSettleAbandonedPushes } from './app_navigator';
 import { guardRedirect, Paths, type GuardInputs } from './route_guard';
 
@@ -74,11 +75,17 @@ export function createAppRouter(options: AppRouterOptions): AppRouter {
     const inputs = options.useGuardInputs();
     useSettleAbandonedPushes();
     const redirect = guardRedirect(location.pathname, inputs);
-    if (redirect && redirect !== location.pathname) return <Navigate to={redirect} replace />;
     return (
-      <Suspense fallback={options.fallback ?? null}>
-        <Outlet />
-      </Suspense>
+      <>
+        <SnackBarScreenWatch screen={location.pathname} />
+        {redirect && redirect !== location.pathname ? (
+          <Navigate to={redirect} replace />
+        ) : (
+          <Suspense fallback={options.fallback ?? null}>
+            <Outlet />
+          </Suspense>
+        )}
+      </>
     );
   }
 

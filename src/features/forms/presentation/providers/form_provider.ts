@@ -6,6 +6,7 @@ import {
 } from '../../data/repositories/form_repository';
 import { formsCacheProvider, type FormsCache } from '../../data/repositories/forms_cache';
 import type { FormSchema, ValidationRule } from '../../domain/models/form_models';
+import { storedNumberText } from '../../domain/models/decimal_comma';
 import { textOf } from '../../domain/models/form_value_text';
 import { FieldValues } from './field_values';
 import { formsPlaceAtom, formsSignedInUserAtom } from './form_scope';
@@ -44,7 +45,7 @@ function isEmptyValue(value: unknown): boolean {
   return false;
 }
 
-// Decimal notation only: no hex, no "Infinity", no decimal comma.
+// Decimal notation only: no hex, no "Infinity"; a lone decimal comma reads as a point.
 const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const FRACTION_TEXT = /[.eE]/;
 
@@ -61,7 +62,7 @@ function readNumber(x: unknown): NumberReading | null {
       ? { value: x, written: Number.isInteger(x) ? 'integer' : 'fraction' }
       : null;
   }
-  const text = textOf(x).trim();
+  const text = storedNumberText(textOf(x).trim());
   if (!NUMBER_TEXT.test(text)) return null;
   const value = Number(text);
   if (!Number.isFinite(value)) return null;

@@ -134,6 +134,13 @@ describe('FormFillScreen', () => {
     expect(document.querySelector('[data-field-key="nome"]')?.textContent).toContain(
       'Este campo é obrigatório',
     );
+    // The first field in error takes the focus, and its message is announced.
+    expect(document.activeElement).toBe(input('nome'));
+    await vi.waitFor(() =>
+      expect(document.getElementById('field-error-announcer')?.textContent).toBe(
+        'Nome: Este campo é obrigatório',
+      ),
+    );
     expect(await stored()).toHaveLength(0);
     expect(query('form-renderer')).not.toBeNull();
 

@@ -21,7 +21,7 @@ import { useAppNavigator, useAttachedObject } from '../../../../core/router/app_
 import { Paths } from '../../../../core/router/route_guard';
 import { AppColors } from '../../../../core/theme/app_theme';
 import { errorTextForm } from '../../../../core/utils/error_text';
-import { useSnackBar } from '../../../../core/widgets/snack_bar';
+import { SNACK_CLEARANCE, useSnackBar } from '../../../../core/widgets/snack_bar';
 import { submissionControllerProvider } from '../../../submissions/presentation/providers/submission_controller';
 import { allSubmissionsProvider } from '../../../submissions/presentation/providers/submission_store_providers';
 import type { LocalFormSubmission } from '../../../submissions/domain/models/local_form_submission';
@@ -32,6 +32,7 @@ import {
   formControllerProvider,
   freshFormSchemaProvider,
 } from '../providers/form_provider';
+import { focusFirstError } from '../widgets/field_focus';
 import { FormRenderer } from '../widgets/form_renderer';
 import { useAsyncProvider } from './use_async_provider';
 import { useFormAutosave } from './use_form_autosave';
@@ -181,7 +182,7 @@ function FillForm({
     await discardAutosave();
     invalidateProvider(registry, allSubmissionsProvider);
     if (!shown.current) return;
-    snack(T.draftSaved, { durationMs: 4000 });
+    snack(T.draftSaved, { durationMs: 4000, outlivesScreen: true });
     leave();
   };
 
@@ -189,6 +190,7 @@ function FillForm({
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     if (!controller.validate()) {
       snack(T.invalid, { tone: 'error', durationMs: 4000 });
+      void focusFirstError(schema, controller.state.errors);
       return;
     }
     try {
@@ -221,6 +223,7 @@ function FillForm({
       </Box>
       <Box
         data-testid="fill-bottom-bar"
+        {...SNACK_CLEARANCE}
         sx={{
           bgcolor: AppColors.surface,
           borderTop: `1px solid ${AppColors.subtle}`,
@@ -304,7 +307,7 @@ function CompletedDialog({
           {T.doneText}
         </Typography>
       </DialogContent>
-      <DialogActions sx={{ p: '0 24px 24px' }}>
+      <DialogActions {...SNACK_CLEARANCE} sx={{ p: '0 24px 24px' }}>
         <Button variant="contained" color="secondary" onClick={onClosed}>
           {T.close}
         </Button>

@@ -16,6 +16,7 @@ import type { Theme } from '@mui/material/styles';
 import { useId, type KeyboardEvent, type ReactNode } from 'react';
 import { formatLocalDateTime } from '../../../../core/platform/date_time';
 import type { FieldOption, FormFieldData } from '../../domain/models/form_models';
+import { shownNumberText, storedNumberText } from '../../domain/models/decimal_comma';
 import { textOf } from '../../domain/models/form_value_text';
 import {
   asBool,
@@ -121,9 +122,11 @@ function inputModeFor(type: string): 'numeric' | 'decimal' | 'email' | 'text' {
   }
 }
 
+const isNumberType = (type: string) => type === 'number' || type === 'decimal';
+
 /**
- * A text box of the given number of lines. Numbers are stored as typed; the
- * type only picks the keyboard.
+ * A text box of the given number of lines. Numbers are stored as typed, but
+ * with a point where the worker typed a decimal comma, and shown with a comma.
  */
 export function TolvanTextField({
   field,
@@ -134,12 +137,15 @@ export function TolvanTextField({
 }: FieldProps & { lines: number }) {
   const id = useId();
   const isEmail = field.type === 'email';
+  const isNumber = isNumberType(field.type);
   return (
     <FieldFrame field={field} inputId={id}>
       <TextField
         id={id}
-        value={textOf(value)}
-        onChange={(event) => onChanged(event.target.value)}
+        value={isNumber ? shownNumberText(textOf(value)) : textOf(value)}
+        onChange={(event) =>
+          onChanged(isNumber ? storedNumberText(event.target.value) : event.target.value)
+        }
         placeholder={field.placeholder ?? undefined}
         multiline={lines > 1}
         rows={lines > 1 ? lines : undefined}

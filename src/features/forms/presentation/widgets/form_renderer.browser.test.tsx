@@ -265,6 +265,16 @@ describe('text fields', () => {
     await expect.element(box).toHaveValue('42');
   });
 
+  it('stores a decimal comma as a point and shows it as a comma', async () => {
+    const controller = await show([{ key: 'd', label: 'Extensão', type: 'decimal' }]);
+    const box = page.getByLabelText('Extensão');
+    await userEvent.type(box, '9,5');
+    expect(valueOf(controller, 'd')).toBe('9.5');
+    await expect.element(box).toHaveValue('9,5');
+    controller.updateFieldValue('d', '1.80');
+    await expect.element(box).toHaveValue('1,80');
+  });
+
   it('redraws only the edited field on a keystroke', async () => {
     const commits: Array<{ actual: number; base: number }> = [];
     const fields = Array.from({ length: 300 }, (_, i) => ({ key: `f${i}`, label: `Campo ${i}` }));
