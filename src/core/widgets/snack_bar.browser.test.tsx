@@ -14,7 +14,7 @@ function Screen() {
   const [screen, setScreen] = useState('/a');
   useEffect(() => {
     Object.assign(controls, { show, go: setScreen });
-  });
+  }, [show]);
   return (
     <>
       <SnackBarScreenWatch screen={screen} />
