@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { ManualTimers } from '../../test/manual_timers';
 import {
   LOCATION_DENIED,
+  LOCATION_TIMED_OUT,
+  LOCATION_WAIT_MS,
   LOCATION_DENIED_FOREVER,
   LOCATION_SERVICES_OFF,
   LocationService,
@@ -10,19 +13,37 @@ import {
 
 type Answer = { coords: Partial<GeolocationCoordinates> } | { code: number; message: string };
 
-/** Stand-ins shaped like the browser's APIs: a permission state and one answer per request. */
+/**
+ * Stand-ins shaped like the browser's APIs: a permission state and one answer
+ * per request, given at once; without an answer the watch stays silent until
+ * the test calls `report`.
+ */
 function browser(state: PermissionState | 'throws' | 'missing', answers: Answer[]) {
   const requests: PositionOptions[] = [];
+  const watches = new Map<number, PositionCallback>();
+  let nextId = 1;
   const geolocation: GeolocationApi = {
-    getCurrentPosition(success, failure, options) {
+    watchPosition(success, failure, options) {
       requests.push(options ?? {});
-      const answer = answers.shift()!;
+      const id = nextId++;
+      watches.set(id, success);
+      const answer = answers.shift();
+      if (answer === undefined) return id;
       if ('coords' in answer) {
         success({ coords: answer.coords, timestamp: 0 } as GeolocationPosition);
       } else {
         failure?.(answer as GeolocationPositionError);
       }
+      return id;
     },
+    clearWatch(id) {
+      watches.delete(id);
+    },
+  };
+  const report = (coords: Partial<GeolocationCoordinates>) => {
+    for (const success of watches.values()) {
+      success({ coords, timestamp: 0 } as GeolocationPosition);
+    }
   };
   const permissions: PermissionsApi | undefined =
     state === 'missing'
@@ -33,7 +54,7 @@ function browser(state: PermissionState | 'throws' | 'missing', answers: Answer[
               ? Promise.reject(new TypeError('geolocation is not a valid permission name'))
               : Promise.resolve({ state } as PermissionStatus),
         };
-  return { geolocation, permissions, requests };
+  return { geolocation, permissions, requests, report, watching: () => watches.size };
 }
 
 const clock = { now: () => new Date(2024, 4, 6, 9, 3, 7, 45) };
@@ -119,5 +140,59 @@ describe('LocationService.getCurrentLocation', () => {
     await expect(service.getCurrentLocation()).rejects.toThrow(LOCATION_DENIED);
     await expect(service.getCurrentLocation()).resolves.toMatchObject({ latitude: -23.5505199 });
     expect(b.requests).toHaveLength(2);
+  });
+});
+
+describe('LocationService waiting for a fix', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  function waiting(answers: Answer[] = []) {
+    const b = browser('granted', answers);
+    const timers = new ManualTimers();
+    const service = new LocationService(b.geolocation, b.permissions, clock, timers);
+    const seen: number[] = [];
+    return { b, timers, service, seen, onAccuracy: (m: number) => seen.push(m) };
+  }
+
+  it('reports poor readings as they come and takes the first one within 20 m', async () => {
+    const w = waiting();
+    const capture = w.service.getCurrentLocation({ onAccuracy: w.onAccuracy });
+    await settle();
+    w.b.report({ ...fix.coords, accuracy: 85 });
+    w.b.report({ ...fix.coords, accuracy: 40 });
+    w.b.report({ ...fix.coords, latitude: 1, accuracy: 18 });
+    await expect(capture).resolves.toMatchObject({ latitude: 1, accuracy: 18 });
+    expect(w.seen).toEqual([85, 40, 18]);
+    expect(w.b.watching()).toBe(0);
+    expect(w.timers.count).toBe(0);
+  });
+
+  it('after 30 s takes the most accurate poor reading, or fails without any', async () => {
+    const poor = waiting();
+    const capture = poor.service.getCurrentLocation();
+    await settle();
+    poor.b.report({ ...fix.coords, latitude: 2, accuracy: 30 });
+    poor.b.report({ ...fix.coords, latitude: 3, accuracy: 60 });
+    poor.timers.advance(LOCATION_WAIT_MS);
+    await expect(capture).resolves.toMatchObject({ latitude: 2, accuracy: 30 });
+
+    const none = waiting();
+    const silent = none.service.getCurrentLocation();
+    await settle();
+    none.timers.advance(LOCATION_WAIT_MS - 1);
+    none.timers.advance(1);
+    await expect(silent).rejects.toThrow(new Error(LOCATION_TIMED_OUT));
+    expect(none.b.watching()).toBe(0);
+  });
+
+  it('stops watching when cancelled and yields nothing', async () => {
+    const w = waiting();
+    const stop = new AbortController();
+    const capture = w.service.getCurrentLocation({ signal: stop.signal });
+    await settle();
+    stop.abort();
+    await expect(capture).resolves.toBeNull();
+    expect(w.b.watching()).toBe(0);
+    expect(w.timers.count).toBe(0);
   });
 });

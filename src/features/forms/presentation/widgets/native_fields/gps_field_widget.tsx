@@ -2,8 +2,8 @@ import LocationOn from '@mui/icons-material/LocationOn';
 import MyLocation from '@mui/icons-material/MyLocation';
 import Refresh from '@mui/icons-material/Refresh';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { useState } from 'react';
-import { LocationService } from '../../../../../core/services/location_service';
+import { useRef, useState } from 'react';
+import { LOCATION_TIMED_OUT, LocationService } from '../../../../../core/services/location_service';
 import { errorTextForm } from '../../../../../core/utils/error_text';
 import { useSnackBar } from '../../../../../core/widgets/snack_bar';
 import type { FieldProps } from '../form_fields';
@@ -28,24 +28,41 @@ export function coordinateText(value: unknown, decimals: number): string {
 export function TolvanGpsField({ field, value, error, onChanged, locationService }: GpsFieldProps) {
   const [service] = useState(() => locationService ?? new LocationService());
   const [busy, setBusy] = useState(false);
+  // The accuracy of the latest reading while the wait goes on; null before the first.
+  const [liveAccuracy, setLiveAccuracy] = useState<number | null>(null);
+  const [timedOut, setTimedOut] = useState(false);
+  const wait = useRef<AbortController | null>(null);
   const stillShown = useStillShown();
   const showSnack = useSnackBar();
   const captured = isValueObject(value) ? value : null;
 
   const captureLocation = async () => {
+    const controller = new AbortController();
+    wait.current = controller;
     setBusy(true);
+    setTimedOut(false);
+    setLiveAccuracy(null);
     try {
-      onChanged(await service.getCurrentLocation());
+      const location = await service.getCurrentLocation({
+        signal: controller.signal,
+        onAccuracy: (metres) => {
+          if (stillShown()) setLiveAccuracy(metres);
+        },
+      });
+      if (location !== null) onChanged(location);
     } catch (e) {
-      if (stillShown()) showSnack(errorTextForm(e), { tone: 'error' });
+      if (!stillShown()) return;
+      if (e instanceof Error && e.message === LOCATION_TIMED_OUT) setTimedOut(true);
+      else showSnack(errorTextForm(e), { tone: 'error' });
     } finally {
+      wait.current = null;
       if (stillShown()) setBusy(false);
     }
   };
 
   const icon = busy ? (
     <CircularProgress size={16} color="inherit" />
-  ) : captured ? (
+  ) : captured || timedOut ? (
     <Refresh />
   ) : (
     <MyLocation />
@@ -88,8 +105,32 @@ export function TolvanGpsField({ field, value, error, onChanged, locationService
           };
         }}
       >
-        {captured ? 'Atualizar Localização' : 'Capturar Localização'}
+        {captured || timedOut ? 'Atualizar Localização' : 'Capturar Localização'}
       </Button>
+      {busy && (
+        <Box
+          sx={{
+            mt: '12px',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+          }}
+        >
+          <Typography role="status" sx={{ fontSize: '0.875rem', color: 'tolvan.textMuted' }}>
+            {liveAccuracy === null
+              ? 'Aguardando sinal do GPS…'
+              : `Precisão atual: ${coordinateText(liveAccuracy, 1)}m`}
+          </Typography>
+          <Button variant="text" onClick={() => wait.current?.abort()} sx={{ minHeight: 48 }}>
+            Cancelar
+          </Button>
+        </Box>
+      )}
+      {timedOut && !busy && (
+        <Typography role="alert" sx={{ mt: '12px', fontSize: '0.875rem', color: 'error.main' }}>
+          {LOCATION_TIMED_OUT}
+        </Typography>
+      )}
     </NativeFieldFrame>
   );
 }
