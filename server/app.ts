@@ -26,6 +26,7 @@ import { submissionsRoutes } from './routes/submissions_routes';
 import { authenticate } from './services';
 import type { Services } from './services';
 import { securityHeaders } from './security_headers';
+import { databaseUploadLedger } from './upload_ledger';
 import type { Settings } from './settings';
 import { deriveKey, loadTokenSecret } from './token_secret';
 
@@ -42,11 +43,13 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   chmodSync(settings.dataDir, 0o700);
   const db = openDatabase(settings.dataDir);
   const secret = loadTokenSecret(settings.dataDir, settings.tokenSecret);
+  const uploadLedger = databaseUploadLedger(db, settings.now);
   const localObjectStore = new LocalObjectStore(
     settings.dataDir,
     deriveKey(secret, 'object-upload-url'),
     settings.presignTtlSeconds,
     settings.now,
+    uploadLedger,
   );
   const refreshTokens = new RefreshTokens(
     db,
@@ -98,9 +101,13 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   }) as unknown as FastifyInstance;
   app.server.headersTimeout = settings.headersTimeoutSeconds * 1000;
 
-  const sweepTimer = setInterval(() => refreshTokens.sweep(), TOKEN_SWEEP_INTERVAL_MS);
+  const sweep = () => {
+    refreshTokens.sweep();
+    uploadLedger.sweep();
+  };
+  const sweepTimer = setInterval(sweep, SWEEP_INTERVAL_MS);
   sweepTimer.unref();
-  refreshTokens.sweep();
+  sweep();
   app.addHook('onClose', () => {
     clearInterval(sweepTimer);
     db.close();
@@ -193,7 +200,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   return app;
 }
 
-const TOKEN_SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 
 function hasBody(request: FastifyRequest): boolean {
   const length = request.headers['content-length'];

@@ -205,6 +205,76 @@ describe('presign, upload and complete', () => {
   });
 });
 
+describe('upload URLs and confirmed files', () => {
+  it('lets an upload URL work once, and a cut-off upload leaves it usable', async () => {
+    const { body } = await presign();
+    expect((await put(body.presigned_url, photo(99))).status).toBe(400);
+    expect((await put(body.presigned_url, photo(100))).status).toBe(200);
+    const replay = await put(body.presigned_url, photo(100));
+    expect(replay.status).toBe(403);
+    expect(await replay.json()).toEqual({ detail: 'URL de envio já utilizada.' });
+  });
+
+  it('signs the content type: another one is refused', async () => {
+    const { body } = await presign({ mime_type: 'image/png' });
+    expect((await put(body.presigned_url, photo(100), 'text/html')).status).toBe(403);
+    expect((await put(body.presigned_url, photo(100), 'image/png')).status).toBe(200);
+  });
+
+  it('never replaces a confirmed file; the same bytes again are accepted and change nothing', async () => {
+    const first = await presign();
+    await put(first.body.presigned_url, photo(100));
+    expect((await complete(first.body.attachment_id)).status).toBe(200);
+    const again = () => presign({ existing_attachment_id: first.body.attachment_id });
+    const other = photo(100).map((byte) => 255 - byte);
+    const refused = await put((await again()).body.presigned_url, other);
+    expect(refused.status).toBe(409);
+    expect(((await refused.json()) as { detail: string }).detail).toBe(
+      'O anexo já foi confirmado e não pode ser substituído.',
+    );
+    expect((await put((await again()).body.presigned_url, photo(100))).status).toBe(200);
+    expect((await complete(first.body.attachment_id)).status).toBe(200);
+    const key = new URL(first.body.presigned_url).pathname.replace('/objects/', '');
+    expect(readFileSync(join(server.dataDir, 'objects', ...key.split('/')))).toEqual(
+      Buffer.from(photo(100)),
+    );
+  });
+
+  it('names the public base URL in upload URLs when one is set', async () => {
+    const other = await startTestServer({ publicBaseUrl: 'https://campo.example.com' });
+    try {
+      const { access_token } = await signIn(
+        other.baseUrl,
+        DEFAULT_DEMO_EMAIL,
+        DEFAULT_DEMO_PASSWORD,
+      );
+      const created = await call(other.baseUrl, 'POST', '/api/v1/submissions', {
+        token: access_token,
+        json: submissionBody('public-url'),
+      });
+      const answer = await call<{ presigned_url: string }>(
+        other.baseUrl,
+        'POST',
+        `/api/v1/submissions/${created.body.id as string}/attachments/presign`,
+        {
+          token: access_token,
+          headers: { host: 'atacante.example' },
+          json: {
+            field_id: 'form-inspecao-estrutural.foto_geral',
+            attachment_type: 'photo',
+            original_file_name: 'foto.jpg',
+            mime_type: 'image/jpeg',
+            file_size_bytes: 100,
+          },
+        },
+      );
+      expect(new URL(answer.body.presigned_url).origin).toBe('https://campo.example.com');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('attachment calls that are refused', () => {
   it.each([
     ['a missing field id', { field_id: undefined }],

@@ -1,25 +1,35 @@
 // The object store that stands in for S3 on this server: objects are files
 // under <data>/objects, uploads arrive by PUT on /objects/<key> with an
 // expiry and an HMAC signature in the query, as a presigned S3 URL would.
-import { createHash, createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
 import { rename, stat, unlink, mkdir } from 'node:fs/promises';
-import { createWriteStream } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import { HttpError } from './http_error';
 import { isValidObjectKey } from './object_store';
-import type { ObjectStore, PresignRequest, PresignedUpload } from './object_store';
+import type { ObjectStore, PresignRequest, PresignedUpload, StoredObject } from './object_store';
+import type { UploadLedger } from './upload_ledger';
 
 export const OBJECT_ROUTE_PREFIX = '/objects/';
 
 export interface UploadQuery {
   expires?: unknown;
   size?: unknown;
+  upload?: unknown;
   signature?: unknown;
 }
+
+/** What a valid upload URL allows: one body of this size, once. */
+export interface UploadGrant {
+  sizeBytes: number;
+  nonce: string;
+  expiresAt: number;
+}
+
+const mediaType = (value: string | undefined) => (value ?? '').split(';')[0]!.trim().toLowerCase();
 
 export class LocalObjectStore implements ObjectStore {
   private readonly root: string;
@@ -30,36 +40,53 @@ export class LocalObjectStore implements ObjectStore {
     private readonly signingKey: Buffer,
     private readonly ttlSeconds: number,
     private readonly now: () => number,
+    private readonly ledger: UploadLedger,
   ) {
     this.root = resolve(dataDir, 'objects');
     this.incoming = join(this.root, '.incoming');
-    mkdirSync(this.incoming, { recursive: true });
+    mkdirSync(this.incoming, { recursive: true, mode: 0o700 });
   }
 
   presignPut(request: PresignRequest): Promise<PresignedUpload> {
     if (!isValidObjectKey(request.key)) throw new Error(`invalid object key ${request.key}`);
     const expires = Math.floor(this.now() / 1000) + this.ttlSeconds;
-    const signature = this.sign(request.key, expires, request.sizeBytes);
+    const nonce = randomBytes(16).toString('base64url');
+    const signature = this.sign(
+      request.key,
+      expires,
+      request.sizeBytes,
+      mediaType(request.contentType),
+      nonce,
+    );
     const url = new URL(OBJECT_ROUTE_PREFIX + request.key, request.origin);
     url.search = new URLSearchParams({
       expires: String(expires),
       size: String(request.sizeBytes),
+      upload: nonce,
       signature,
     }).toString();
     return Promise.resolve({ url: url.toString(), expiresAt: new Date(expires * 1000) });
   }
 
-  async stat(key: string): Promise<{ sizeBytes: number } | null> {
+  /** Size and SHA-256 of a stored object, read back from the file itself. */
+  async stat(key: string): Promise<StoredObject | null> {
+    const path = this.pathOf(key);
     try {
-      const info = await stat(this.pathOf(key));
-      return info.isFile() ? { sizeBytes: info.size } : null;
+      const info = await stat(path);
+      if (!info.isFile()) return null;
+      const hash = createHash('sha256');
+      for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+      return { sizeBytes: info.size, checksum: hash.digest('hex') };
     } catch {
       return null;
     }
   }
 
-  /** Checks the URL of an upload; answers the size it was signed for. */
-  authorise(key: string, query: UploadQuery): number {
+  /**
+   * Checks the URL of an upload and the content type it is sent with (both
+   * are signed); answers what it allows.
+   */
+  authorise(key: string, query: UploadQuery, contentType: string | undefined): UploadGrant {
     if (!isValidObjectKey(key)) throw new HttpError(404, 'Objeto não encontrado.');
     const expires =
       typeof query.expires === 'string' && /^\d{1,12}$/.test(query.expires)
@@ -67,27 +94,40 @@ export class LocalObjectStore implements ObjectStore {
         : NaN;
     const size =
       typeof query.size === 'string' && /^\d{1,15}$/.test(query.size) ? Number(query.size) : NaN;
+    const nonce =
+      typeof query.upload === 'string' && /^[A-Za-z0-9_-]{16,64}$/.test(query.upload)
+        ? query.upload
+        : undefined;
     const given =
       typeof query.signature === 'string' ? Buffer.from(query.signature, 'utf8') : Buffer.alloc(0);
-    if (Number.isNaN(expires) || Number.isNaN(size))
+    if (Number.isNaN(expires) || Number.isNaN(size) || nonce === undefined)
       throw new HttpError(403, 'Assinatura inválida.');
-    const expected = Buffer.from(this.sign(key, expires, size), 'utf8');
+    const expected = Buffer.from(
+      this.sign(key, expires, size, mediaType(contentType), nonce),
+      'utf8',
+    );
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
       throw new HttpError(403, 'Assinatura inválida.');
     }
     if (expires * 1000 <= this.now()) throw new HttpError(403, 'URL de envio expirada.');
-    return size;
+    return { sizeBytes: size, nonce, expiresAt: expires * 1000 };
   }
 
   /**
    * Streams a body into place. It lands in a scratch file first and is only
    * renamed over the key once every byte arrived, so a cut-off upload never
-   * shows up as a stored object. Answers the body's MD5 as the ETag S3 would.
+   * shows up as a stored object. A URL works once; a confirmed object is
+   * never replaced (the same bytes again are accepted and change nothing).
    */
-  async receive(key: string, body: Readable, expectedBytes: number): Promise<string> {
+  async receive(key: string, body: Readable, grant: UploadGrant): Promise<void> {
     const target = this.pathOf(key);
+    if (!this.ledger.claim(grant.nonce, grant.expiresAt)) {
+      throw new HttpError(403, 'URL de envio já utilizada.');
+    }
+    const confirmed = this.ledger.confirmedChecksum(key);
+    const hash = confirmed === undefined ? undefined : createHash('sha256');
     const scratch = join(this.incoming, randomUUID());
-    const md5 = createHash('md5');
+    const expectedBytes = grant.sizeBytes;
     let received = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
@@ -96,7 +136,7 @@ export class LocalObjectStore implements ObjectStore {
           done(new HttpError(400, 'O corpo enviado é maior que o tamanho declarado.'));
           return;
         }
-        md5.update(chunk);
+        hash?.update(chunk);
         done(null, chunk);
       },
     });
@@ -105,18 +145,27 @@ export class LocalObjectStore implements ObjectStore {
       if (received !== expectedBytes) {
         throw new HttpError(400, 'O corpo enviado é menor que o tamanho declarado.');
       }
-      await mkdir(dirname(target), { recursive: true });
+      if (hash !== undefined) {
+        await unlink(scratch);
+        if (hash.digest('hex') !== confirmed) {
+          throw new HttpError(409, 'O anexo já foi confirmado e não pode ser substituído.');
+        }
+        return;
+      }
+      await mkdir(dirname(target), { recursive: true, mode: 0o700 });
       await rename(scratch, target);
     } catch (error) {
       await unlink(scratch).catch(() => undefined);
+      // Only a body that arrived whole spends the URL.
+      if (!(error instanceof HttpError && error.statusCode === 409))
+        this.ledger.release(grant.nonce);
       throw error;
     }
-    return md5.digest('hex');
   }
 
-  private sign(key: string, expires: number, size: number): string {
+  private sign(key: string, expires: number, size: number, type: string, nonce: string): string {
     return createHmac('sha256', this.signingKey)
-      .update(`PUT\n${key}\n${expires}\n${size}`)
+      .update(`PUT\n${key}\n${expires}\n${size}\n${type}\n${nonce}`)
       .digest('base64url');
   }
 

@@ -5,7 +5,7 @@ export interface PresignRequest {
   key: string;
   sizeBytes: number;
   contentType: string;
-  /** Scheme, host and port the caller reached us on, e.g. "https://192.168.0.5:8443". */
+  /** Scheme, host and port the upload URL names, e.g. "https://campo.example.com". */
   origin: string;
 }
 
@@ -14,10 +14,18 @@ export interface PresignedUpload {
   expiresAt: Date;
 }
 
+export interface StoredObject {
+  sizeBytes: number;
+  checksum?: string;
+}
+
 export interface ObjectStore {
   presignPut(request: PresignRequest): Promise<PresignedUpload>;
-  /** The stored object's size, or null when nothing is stored under the key. */
-  stat(key: string): Promise<{ sizeBytes: number } | null>;
+  /**
+   * The stored object's size and, where the store knows one, a checksum of
+   * its bytes; null when nothing is stored under the key.
+   */
+  stat(key: string): Promise<StoredObject | null>;
 }
 
 // Keys are made by the backend from ids; anything else is refused before it

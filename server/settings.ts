@@ -155,6 +155,13 @@ export function readSettings(env: Env = process.env): Settings {
       `PUBLIC_BASE_URL must be a scheme, host and optional port, such as https://campo.example.com, got "${publicBaseUrl}"`,
     );
   }
+  // Upload URLs name this address; taken from each request's Host header only
+  // while nothing but this machine can send one.
+  if (publicBaseUrl === undefined && !isLoopback(host)) {
+    throw new SettingsError(
+      `HOST=${host} is reachable from the network: set PUBLIC_BASE_URL to the address the app reaches this server on, such as http://192.168.0.5:8000`,
+    );
+  }
   return {
     host,
     port: integer(env, 'PORT', 8000, 0, 65535),

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -33,8 +33,24 @@ describe('settings', () => {
     ['a certificate without its key', { TLS_CERT_FILE: '/tmp/cert.pem' }],
     ['a short demo password', { DEMO_PASSWORD: '123' }],
     ['a flag that is not one', { DEMO_DATA: 'talvez' }],
+    [
+      'the built-in demo password on a network address',
+      { HOST: '0.0.0.0', PUBLIC_BASE_URL: 'http://192.168.0.5:8000' },
+    ],
+    ['a network address without a public base URL', { HOST: '0.0.0.0', DEMO_DATA: 'false' }],
+    ['a public base URL with a path', { PUBLIC_BASE_URL: 'https://campo.example.com/app' }],
   ])('refuses %s', (_case, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
+  });
+
+  it('takes a network address with its public base URL, and a set demo password', () => {
+    expect(
+      readSettings({
+        HOST: '0.0.0.0',
+        PUBLIC_BASE_URL: 'https://campo.example.com/',
+        DEMO_PASSWORD: 'senha-da-demo-local',
+      }),
+    ).toMatchObject({ host: '0.0.0.0', publicBaseUrl: 'https://campo.example.com' });
   });
 });
 
@@ -108,6 +124,23 @@ describe('cross-origin calls', () => {
       expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     } finally {
       await Promise.all([closed.close(), open.close()]);
+    }
+  });
+});
+
+describe('files of the data folder', () => {
+  it('keeps the folder, the database and the token key to their owner', async () => {
+    const server = await startTestServer();
+    try {
+      await signIn(server.baseUrl, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+      const mode = (name: string) => statSync(join(server.dataDir, name)).mode & 0o777;
+      expect(mode('.')).toBe(0o700);
+      for (const name of readdirSync(server.dataDir).filter((n) => n.startsWith('tolvan.sqlite')))
+        expect([name, mode(name)]).toEqual([name, 0o600]);
+      expect(mode('token_secret')).toBe(0o600);
+      expect(existsSync(join(server.dataDir, 'tolvan.sqlite-wal'))).toBe(true);
+    } finally {
+      await server.close();
     }
   });
 });

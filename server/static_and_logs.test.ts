@@ -1,5 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { request } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,6 +22,8 @@ beforeAll(async () => {
   writeFileSync(join(distDir, 'sw.js'), 'self.addEventListener("install", () => {});');
   writeFileSync(join(distDir, 'manifest.webmanifest'), '{}');
   writeFileSync(join(distDir, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
+  writeFileSync(join(distDir, 'assets', 'index-3f9a1c.js.map'), '{}');
+  writeFileSync(join(distDir, 'console.html'), INDEX);
   server = await startTestServer({ distDir, log: (line) => lines.push(line) });
 });
 afterAll(async () => {
@@ -94,6 +98,66 @@ describe('serving the app', () => {
     });
     expect(status).toBe(400);
     expect(body.detail).toEqual(expect.any(String));
+  });
+});
+
+describe('security headers', () => {
+  it('sends the content policy and the others on the app, and no-store on API answers', async () => {
+    for (const path of ['/', '/console', '/api/v1/auth/me', '/assets/index-3f9a1c.js']) {
+      const response = await fetch(server.baseUrl + path);
+      const policy = response.headers.get('content-security-policy') ?? '';
+      expect(policy, path).toContain("script-src 'self';");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).not.toContain('unsafe-eval');
+      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('strict-transport-security')).toBeNull();
+      if (path.startsWith('/api/')) expect(response.headers.get('cache-control')).toBe('no-store');
+    }
+  });
+
+  it('serves no source maps', async () => {
+    const response = await fetch(`${server.baseUrl}/assets/index-3f9a1c.js.map`);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ detail: 'Recurso não encontrado.' });
+  });
+
+  it('sends HSTS when TLS is on', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvan-tls-'));
+    const [keyFile, certFile] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-keyout',
+        keyFile,
+        '-out',
+        certFile,
+      ],
+      { stdio: 'ignore' },
+    );
+    const tls = await startTestServer({ tlsCertFile: certFile, tlsKeyFile: keyFile, distDir });
+    try {
+      const hsts = await new Promise<string | undefined>((resolve, reject) => {
+        const { port } = new URL(tls.baseUrl);
+        httpsGet({ host: '127.0.0.1', port, path: '/', rejectUnauthorized: false }, (incoming) => {
+          incoming.resume();
+          resolve(incoming.headers['strict-transport-security']);
+        }).on('error', reject);
+      });
+      expect(hsts).toBe('max-age=31536000');
+    } finally {
+      await tls.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

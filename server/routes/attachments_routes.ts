@@ -62,11 +62,13 @@ export function attachmentsRoutes(app: FastifyInstance, services: Services): voi
       if (existingId !== undefined) {
         const existing = findAttachment.get(existingId, submissionId);
         if (!existing) throw notFound('Anexo não encontrado.');
-        // A retry reuses the record; the new upload replaces whatever arrived before.
-        db.prepare(
-          `UPDATE attachments SET field_id = ?, attachment_type = ?, original_file_name = ?, mime_type = ?,
+        // A retry reuses the record; the new upload replaces whatever arrived
+        // before, unless the file was confirmed: that one stays as it is.
+        if (existing.status !== 'uploaded')
+          db.prepare(
+            `UPDATE attachments SET field_id = ?, attachment_type = ?, original_file_name = ?, mime_type = ?,
                                 file_size_bytes = ?, status = 'pending', uploaded_at = NULL WHERE id = ?`,
-        ).run(fieldId, attachmentType, fileName, mimeType, size, existing.id);
+          ).run(fieldId, attachmentType, fileName, mimeType, size, existing.id);
         attachmentId = existing.id;
         objectKey = existing.object_key;
       } else {
@@ -92,7 +94,7 @@ export function attachmentsRoutes(app: FastifyInstance, services: Services): voi
         key: objectKey,
         sizeBytes: size,
         contentType: mimeType,
-        origin: requestOrigin(request),
+        origin: settings.publicBaseUrl ?? requestOrigin(request),
       });
       return {
         attachment_id: attachmentId,
@@ -119,10 +121,10 @@ export function attachmentsRoutes(app: FastifyInstance, services: Services): voi
         throw new HttpError(409, 'O arquivo armazenado não confere com o tamanho declarado.');
       }
       const uploadedAt = attachment.uploaded_at ?? new Date(settings.now()).toISOString();
-      db.prepare("UPDATE attachments SET status = 'uploaded', uploaded_at = ? WHERE id = ?").run(
-        uploadedAt,
-        attachment.id,
-      );
+      // The checksum of the bytes confirmed is kept; nothing may replace them later.
+      db.prepare(
+        "UPDATE attachments SET status = 'uploaded', uploaded_at = ?, checksum = COALESCE(checksum, ?) WHERE id = ?",
+      ).run(uploadedAt, stored.checksum ?? null, attachment.id);
       return { attachment_id: attachment.id, status: 'uploaded', uploaded_at: uploadedAt };
     },
   );

@@ -25,12 +25,12 @@ export function objectRoutes(
       if (length > maxUploadBytes)
         throw new HttpError(413, `Arquivo excede o limite de ${maxUploadBytes} bytes.`);
       const key = request.params['*'];
-      const signedSize = store.authorise(key, request.query);
-      if (length !== signedSize) {
+      const grant = store.authorise(key, request.query, request.headers['content-type']);
+      if (length !== grant.sizeBytes) {
         throw new HttpError(400, 'O tamanho do corpo difere do tamanho declarado no presign.');
       }
-      const etag = await store.receive(key, request.raw, signedSize);
-      return reply.code(200).header('etag', `"${etag}"`).send();
+      await store.receive(key, request.raw, grant);
+      return reply.code(200).send();
     });
     done();
   });

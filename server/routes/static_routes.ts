@@ -18,6 +18,8 @@ export async function staticRoutes(app: FastifyInstance, distDir: string): Promi
     cacheControl: false,
     dotfiles: 'ignore',
     suppressWarning: true,
+    // Source maps are built for crash reports, not handed to every visitor.
+    allowedPath: (pathName) => !pathName.endsWith('.map'),
     setHeaders: (reply, filePath) => {
       void reply.header('cache-control', filePath.startsWith(assetsDir) ? LONG_CACHE : NO_CACHE);
     },
@@ -32,13 +34,12 @@ export async function staticRoutes(app: FastifyInstance, distDir: string): Promi
       !/\.[A-Za-z0-9]+$/.test(path);
     if (!isAppRoute) return reply.code(404).send({ detail: 'Recurso não encontrado.' });
     // The company console is a page of its own, never the field app's shell.
-    const page = path === '/console' || path.startsWith('/console/') ? 'console.html' : 'index.html';
+    const page =
+      path === '/console' || path.startsWith('/console/') ? 'console.html' : 'index.html';
     if (!existsSync(join(distDir, page))) {
-      return reply
-        .code(503)
-        .send({
-          detail: 'O aplicativo ainda não foi compilado. Execute "npm run build" ou "npm start".',
-        });
+      return reply.code(503).send({
+        detail: 'O aplicativo ainda não foi compilado. Execute "npm run build" ou "npm start".',
+      });
     }
     return reply.header('cache-control', NO_CACHE).sendFile(page);
   });

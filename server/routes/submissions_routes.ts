@@ -19,9 +19,23 @@ interface StoredSubmission {
 // ISO-8601 date-time, with or without zone; the app sends local time without one.
 const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
+/** Whether the date and time of an ISO text name a moment that exists (no 31 February). */
+function isRealDateTime(value: string): boolean {
+  const parts = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?/.exec(value);
+  if (!parts) return false;
+  const [year = 0, month = 0, day = 0, hour = 0, minute = 0, second = 0] = parts
+    .slice(1)
+    .map((part) => (part === undefined ? 0 : Number(part)));
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return false;
+  const zone = /[+-](\d{2}):?(\d{2})$/.exec(value);
+  if (zone && (Number(zone[1]) > 23 || Number(zone[2]) > 59)) return false;
+  // Day 0 of the next month is the last day of this one.
+  return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
 function dateTime(body: BodyReader, key: string): string {
   const value = body.text(key, 40);
-  if (!DATE_TIME.test(value) || Number.isNaN(Date.parse(value))) {
+  if (!DATE_TIME.test(value) || !isRealDateTime(value) || Number.isNaN(Date.parse(value))) {
     throw unprocessable(`Campo "${key}" deve ser uma data-hora ISO-8601.`);
   }
   return value;
