@@ -1,7 +1,7 @@
 // The reference backend as one Fastify instance, not yet listening.
 import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { AccessTokens } from './access_tokens';
@@ -86,7 +86,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       timestamp: pino.stdTimeFunctions.isoTime,
       stream: { write: (line: string) => settings.log(line) },
     },
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
     // A connection that goes quiet is closed; a body's own deadline is below.
     connectionTimeout: settings.idleTimeoutSeconds * 1000,
