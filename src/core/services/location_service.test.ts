@@ -72,7 +72,7 @@ describe('LocationService.getCurrentLocation', () => {
         b.permissions,
         clock,
       ).getCurrentLocation();
-      expect(Object.keys(value)).toEqual([
+      expect(Object.keys(value ?? {})).toEqual([
         'latitude',
         'longitude',
         'accuracy',
@@ -97,7 +97,7 @@ describe('LocationService.getCurrentLocation', () => {
       b.permissions,
       clock,
     ).getCurrentLocation();
-    expect(value.altitude).toBe(0);
+    expect(value?.altitude).toBe(0);
   });
 
   it.each([
