@@ -57,7 +57,7 @@ describe('projects and locations', () => {
     });
   });
 
-  it('answers locations with coordinates only where known, and none for an empty project', async () => {
+  it('answers locations with coordinates only where known, at least one in every demo project', async () => {
     const { body } = await get<{ items: Array<Record<string, unknown>> }>(
       '/api/v1/context/projects/proj-pontes-norte/locations',
     );
@@ -71,9 +71,13 @@ describe('projects and locations', () => {
       longitude: -46.6333,
     });
     expect(body.items[2]).not.toHaveProperty('latitude');
-    expect((await get('/api/v1/context/projects/proj-topografia-vale-sul/locations')).body).toEqual(
-      { items: [] },
-    );
+    // Every demo form is reachable: its project has a place to collect at.
+    for (const project of ['proj-topografia-vale-sul', 'proj-redes-centro']) {
+      const { items } = (
+        await get<{ items: unknown[] }>(`/api/v1/context/projects/${project}/locations`)
+      ).body;
+      expect(items.length, project).toBeGreaterThan(0);
+    }
   });
 
   it.each([

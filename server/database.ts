@@ -51,8 +51,34 @@ function migrate(db: Db): void {
   }
 }
 
+const statements = new WeakMap<Db, Map<string, Statement<unknown>>>();
+
+function cached(db: Db, key: string, make: () => Statement<unknown>): Statement<unknown> {
+  let byText = statements.get(db);
+  if (!byText) {
+    byText = new Map();
+    statements.set(db, byText);
+  }
+  let statement = byText.get(key);
+  if (!statement) {
+    statement = make();
+    byText.set(key, statement);
+  }
+  return statement;
+}
+
+/** A statement prepared once per database and reused by every later call. */
+export function prepared<Row = unknown>(db: Db, sql: string): Statement<Row> {
+  return cached(db, sql, () => db.prepare(sql)) as Statement<Row>;
+}
+
+/** The same for a statement that answers the first column's value alone. */
+export function preparedValue(db: Db, sql: string): Statement<unknown> {
+  return cached(db, `value:${sql}`, () => db.prepare(sql).pluck());
+}
+
 export function getMeta(db: Db, key: string): string | undefined {
-  const value: unknown = db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get(key);
+  const value: unknown = preparedValue(db, 'SELECT value FROM meta WHERE key = ?').get(key);
   return typeof value === 'string' ? value : undefined;
 }
 

@@ -52,6 +52,14 @@ const LOCATIONS = [
     lon: null,
   },
   {
+    id: 'loc-marco-geodesico-vale-sul',
+    project: 'proj-topografia-vale-sul',
+    name: 'Marco Geodésico VS-01',
+    type: 'point',
+    lat: -22.9068,
+    lon: -47.0626,
+  },
+  {
     id: 'loc-rua-xv',
     project: 'proj-redes-centro',
     name: 'Rua XV de Novembro',

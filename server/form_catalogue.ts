@@ -1,4 +1,5 @@
 // Form definitions as the app reads them: every key present, in its order.
+import { prepared, preparedValue } from './database';
 import type { Db } from './database';
 import type { UserRow } from './identity';
 import { visibleProjects } from './identity';
@@ -22,10 +23,10 @@ export interface VisibleForm extends FormRow {
 }
 
 function definition(db: Db, form: FormRow, version: number) {
-  const sections: unknown = db
-    .prepare('SELECT sections_json FROM form_versions WHERE form_id = ? AND version = ?')
-    .pluck()
-    .get(form.id, version);
+  const sections: unknown = preparedValue(
+    db,
+    'SELECT sections_json FROM form_versions WHERE form_id = ? AND version = ?',
+  ).get(form.id, version);
   return {
     id: form.id,
     company_id: form.company_id,
@@ -46,26 +47,25 @@ export function listedDefinitions(db: Db, user: UserRow, projectId: string | und
     .map((project) => project.id)
     .filter((id) => projectId === undefined || id === projectId);
   if (allowed.length === 0) return [];
-  const rows = db
-    .prepare<FormRow>(
-      `SELECT ${FORM_COLUMNS} FROM forms
+  const rows = prepared<FormRow>(
+    db,
+    `SELECT ${FORM_COLUMNS} FROM forms
         WHERE status = 'active' AND project_id IN (SELECT value FROM json_each(?))
         ORDER BY sort_order, name`,
-    )
-    .all(JSON.stringify(allowed));
+  ).all(JSON.stringify(allowed));
   return rows.map((row) => definition(db, row, row.listed_version));
 }
 
 /** A form the user may use, with its newest version; undefined when there is none. */
 export function visibleForm(db: Db, user: UserRow, formId: string): VisibleForm | undefined {
-  const row = db.prepare<FormRow>(`SELECT ${FORM_COLUMNS} FROM forms WHERE id = ?`).get(formId);
+  const row = prepared<FormRow>(db, `SELECT ${FORM_COLUMNS} FROM forms WHERE id = ?`).get(formId);
   // A form never published has nothing a worker could fill.
   if (!row || row.status === 'draft') return undefined;
   if (!visibleProjects(db, user).some((project) => project.id === row.project_id)) return undefined;
-  const latest: unknown = db
-    .prepare('SELECT MAX(version) FROM form_versions WHERE form_id = ?')
-    .pluck()
-    .get(formId);
+  const latest: unknown = preparedValue(
+    db,
+    'SELECT MAX(version) FROM form_versions WHERE form_id = ?',
+  ).get(formId);
   return { ...row, latest_version: typeof latest === 'number' ? latest : row.listed_version };
 }
 

@@ -2,6 +2,7 @@
 // goes through visibleProjects, so the rule lives in one place: a user sees
 // the projects of their own company that a permission grants them (company
 // admins see all of their company's projects).
+import { prepared } from './database';
 import type { Db } from './database';
 
 export interface UserRow {
@@ -35,27 +36,26 @@ const USER_COLUMNS =
   'id, company_id, name, email, role, is_superadmin, is_admin, is_manager, is_active, password_hash';
 
 export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return db
-    .prepare<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`)
-    .get(email.trim().toLowerCase());
+  return prepared<UserRow>(db, `SELECT ${USER_COLUMNS} FROM users WHERE email = ?`).get(
+    email.trim().toLowerCase(),
+  );
 }
 
 export function findUserById(db: Db, id: string): UserRow | undefined {
-  return db.prepare<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id);
+  return prepared<UserRow>(db, `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id);
 }
 
 export function visibleProjects(db: Db, user: UserRow): VisibleProject[] {
   if (user.company_id === null) return [];
-  return db
-    .prepare<VisibleProject>(
-      `SELECT p.id, p.name,
+  return prepared<VisibleProject>(
+    db,
+    `SELECT p.id, p.name,
               COALESCE(pp.access_level, CASE WHEN ? = 1 THEN 'admin' END) AS access_level
          FROM projects p
          LEFT JOIN project_permissions pp ON pp.project_id = p.id AND pp.user_id = ?
         WHERE p.company_id = ? AND p.status = 'active' AND (pp.user_id IS NOT NULL OR ? = 1)
         ORDER BY p.sort_order, p.name`,
-    )
-    .all(user.is_admin, user.id, user.company_id, user.is_admin);
+  ).all(user.is_admin, user.id, user.company_id, user.is_admin);
 }
 
 export function visibleProject(
@@ -71,9 +71,10 @@ export function identityPayload(db: Db, user: UserRow) {
   const company =
     user.company_id === null
       ? undefined
-      : db
-          .prepare<CompanyRow>('SELECT id, name, slug, plan, status FROM companies WHERE id = ?')
-          .get(user.company_id);
+      : prepared<CompanyRow>(
+          db,
+          'SELECT id, name, slug, plan, status FROM companies WHERE id = ?',
+        ).get(user.company_id);
   return {
     user: {
       id: user.id,

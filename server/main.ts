@@ -47,7 +47,21 @@ async function main(): Promise<void> {
     throw error;
   }
   const app = await buildServer(settings);
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === 'EADDRINUSE' || code === 'EACCES') {
+      await app.close();
+      console.error(
+        code === 'EADDRINUSE'
+          ? `A porta ${settings.port} já está em uso por outro programa; feche-o ou escolha outra porta com PORT (por exemplo PORT=8080 npm start).`
+          : `Sem permissão para usar a porta ${settings.port}; escolha outra com PORT (por exemplo PORT=8080 npm start).`,
+      );
+      process.exit(1);
+    }
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   console.log(banner(settings, port));

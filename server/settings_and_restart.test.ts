@@ -1,9 +1,18 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './database';
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, readSettings, SettingsError } from './settings';
+import {
+  DEFAULT_DEMO_EMAIL,
+  DEFAULT_DEMO_PASSWORD,
+  readSettings,
+  REPO_ROOT,
+  SettingsError,
+} from './settings';
 import { call, signIn } from './test_support/http';
 import { startTestServer } from './test_support/test_server';
 
@@ -141,6 +150,32 @@ describe('files of the data folder', () => {
       expect(existsSync(join(server.dataDir, 'tolvan.sqlite-wal'))).toBe(true);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('starting on a port in use', () => {
+  it('stops with one plain line naming the port and the PORT setting', async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const { port } = blocker.address() as AddressInfo;
+    const dataDir = mkdtempSync(join(tmpdir(), 'tolvan-port-'));
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        cwd: REPO_ROOT,
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      expect(code).toBe(1);
+      expect(stderr.trim().split('\n')).toEqual([
+        `A porta ${port} já está em uso por outro programa; feche-o ou escolha outra porta com PORT (por exemplo PORT=8080 npm start).`,
+      ]);
+    } finally {
+      blocker.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

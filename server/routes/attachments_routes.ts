@@ -1,5 +1,6 @@
 // Attachment records of a submission: presign reserves (or reuses) one and
 // hands out an upload URL; complete confirms it once the object is stored.
+import { prepared, preparedValue } from '../database';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BodyReader } from '../body_reader';
@@ -27,15 +28,16 @@ export function attachmentsRoutes(app: FastifyInstance, services: Services): voi
   async function ownSubmission(request: SubmissionRequest): Promise<string> {
     const user = await currentUser(services, request);
     const submissionId = idParam(request.params.submissionId, 'Submissão não encontrada.');
-    const found: unknown = db
-      .prepare('SELECT id FROM submissions WHERE id = ? AND user_id = ?')
-      .pluck()
-      .get(submissionId, user.id);
+    const found: unknown = preparedValue(
+      db,
+      'SELECT id FROM submissions WHERE id = ? AND user_id = ?',
+    ).get(submissionId, user.id);
     if (found === undefined) throw notFound('Submissão não encontrada.');
     return submissionId;
   }
 
-  const findAttachment = db.prepare<AttachmentRow>(
+  const findAttachment = prepared<AttachmentRow>(
+    db,
     'SELECT id, object_key, file_size_bytes, status, uploaded_at FROM attachments WHERE id = ? AND submission_id = ?',
   );
 
@@ -65,7 +67,8 @@ export function attachmentsRoutes(app: FastifyInstance, services: Services): voi
         // A retry reuses the record; the new upload replaces whatever arrived
         // before, unless the file was confirmed: that one stays as it is.
         if (existing.status !== 'uploaded')
-          db.prepare(
+          prepared(
+            db,
             `UPDATE attachments SET field_id = ?, attachment_type = ?, original_file_name = ?, mime_type = ?,
                                 file_size_bytes = ?, status = 'pending', uploaded_at = NULL WHERE id = ?`,
           ).run(fieldId, attachmentType, fileName, mimeType, size, existing.id);
@@ -74,7 +77,8 @@ export function attachmentsRoutes(app: FastifyInstance, services: Services): voi
       } else {
         attachmentId = randomUUID();
         objectKey = `submissions/${submissionId}/${attachmentId}`;
-        db.prepare(
+        prepared(
+          db,
           `INSERT INTO attachments (id, submission_id, field_id, attachment_type, original_file_name, mime_type,
                                   file_size_bytes, object_key, status, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
@@ -122,7 +126,8 @@ export function attachmentsRoutes(app: FastifyInstance, services: Services): voi
       }
       const uploadedAt = attachment.uploaded_at ?? new Date(settings.now()).toISOString();
       // The checksum of the bytes confirmed is kept; nothing may replace them later.
-      db.prepare(
+      prepared(
+        db,
         "UPDATE attachments SET status = 'uploaded', uploaded_at = ?, checksum = COALESCE(checksum, ?) WHERE id = ?",
       ).run(uploadedAt, stored.checksum ?? null, attachment.id);
       return { attachment_id: attachment.id, status: 'uploaded', uploaded_at: uploadedAt };

@@ -1,4 +1,5 @@
 // Projects and locations the signed-in user may collect in.
+import { prepared } from '../database';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../http_error';
 import { visibleProject, visibleProjects } from '../identity';
@@ -28,11 +29,10 @@ export function contextRoutes(app: FastifyInstance, services: Services): void {
       const user = await currentUser(services, request);
       const projectId = idParam(request.params.projectId, 'Projeto não encontrado.');
       if (!visibleProject(db, user, projectId)) throw notFound('Projeto não encontrado.');
-      const rows = db
-        .prepare<LocationRow>(
-          "SELECT id, project_id, name, type, latitude, longitude FROM locations WHERE project_id = ? AND status = 'active' ORDER BY sort_order, name",
-        )
-        .all(projectId);
+      const rows = prepared<LocationRow>(
+        db,
+        "SELECT id, project_id, name, type, latitude, longitude FROM locations WHERE project_id = ? AND status = 'active' ORDER BY sort_order, name",
+      ).all(projectId);
       // Coordinates that are not known are left out rather than sent as null.
       return {
         items: rows.map(({ latitude, longitude, ...rest }) => ({

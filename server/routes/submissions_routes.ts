@@ -1,6 +1,7 @@
 // Receiving completed collections. A submission is keyed by the device's own
 // id for it, so a resend after a lost answer gets the first answer back and
 // stores nothing twice.
+import { prepared, preparedValue } from '../database';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { BodyReader } from '../body_reader';
@@ -67,7 +68,8 @@ const answer = (row: StoredSubmission) => ({
 
 export function submissionsRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
-  const findExisting = db.prepare<StoredSubmission>(
+  const findExisting = prepared<StoredSubmission>(
+    db,
     'SELECT id, client_submission_id, received_at FROM submissions WHERE user_id = ? AND client_submission_id = ?',
   );
 
@@ -102,10 +104,10 @@ export function submissionsRoutes(app: FastifyInstance, services: Services): voi
       throw unprocessable('Este formulário foi arquivado e não aceita novas coletas.');
     if (form.project_id !== projectId)
       throw unprocessable('O formulário não pertence ao projeto informado.');
-    const locationProject: unknown = db
-      .prepare('SELECT project_id FROM locations WHERE id = ?')
-      .pluck()
-      .get(locationId);
+    const locationProject: unknown = preparedValue(
+      db,
+      'SELECT project_id FROM locations WHERE id = ?',
+    ).get(locationId);
     if (locationProject !== projectId)
       throw unprocessable('O local não pertence ao projeto informado.');
 
@@ -117,7 +119,8 @@ export function submissionsRoutes(app: FastifyInstance, services: Services): voi
     // The insert runs with the lookup above on one synchronous stretch, so no
     // second request can slip in between; the unique key is the backstop.
     try {
-      db.prepare(
+      prepared(
+        db,
         `INSERT INTO submissions (id, user_id, client_submission_id, form_id, form_version, project_id, location_id,
                                 started_at, submitted_at, status, latitude, longitude, values_json, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'completed', ?, ?, ?, ?)`,

@@ -93,8 +93,11 @@ describe('ContextRepository against the reference backend', () => {
     expect(stored).toContain('"latitude":null');
     expect(repository.getCachedLocations('proj-pontes-norte')).toEqual(locations);
 
-    expect(await repository.fetchLocations('proj-topografia-vale-sul')).toEqual([]);
-    expect(storage.box.get('context_locations_proj-topografia-vale-sul')).toBe('[]');
+    const survey = await repository.fetchLocations('proj-topografia-vale-sul');
+    expect(survey.map((location) => location.id)).toEqual(['loc-marco-geodesico-vale-sul']);
+    expect(storage.box.get('context_locations_proj-topografia-vale-sul')).toContain(
+      '"id":"loc-marco-geodesico-vale-sul"',
+    );
     expect(repository.getCachedLocations('proj-redes-centro')).toEqual([]);
   });
 
