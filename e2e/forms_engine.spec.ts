@@ -63,7 +63,7 @@ test('every basic field type takes a value and shows it again after leaving the 
     'ana@tolvan.dev',
   );
   await expect(page.getByRole('textbox', { name: /Número de vãos/ })).toHaveValue('3');
-  await expect(page.getByRole('textbox', { name: /Extensão \(m\)/ })).toHaveValue('120.5');
+  await expect(page.getByRole('textbox', { name: /Extensão \(m\)/ })).toHaveValue('120,5');
   await expect(page.getByRole('textbox', { name: /Data da inspeção/ })).toHaveValue(
     /18\/12\/2026|2026-12-18/,
   );

@@ -1,5 +1,6 @@
 import { AppFiles } from '../platform/app_files';
 import { errorTextForm } from '../utils/error_text';
+import { FileNames } from './file_names';
 
 /** Longest side of a captured photo, in pixels, and its JPEG quality. */
 export const PHOTO_MAX_SIDE = 1440;
@@ -104,6 +105,7 @@ export interface MediaServiceDeps {
   files?: AppFiles;
   chooser?: FileChooser;
   newId?: () => string;
+  fileNames?: FileNames;
 }
 
 /**
@@ -116,8 +118,10 @@ export class MediaService {
   private readonly files: AppFiles;
   private readonly chooser: FileChooser;
   private readonly newId: () => string;
+  readonly fileNames: FileNames;
 
   constructor(deps: MediaServiceDeps = {}) {
+    this.fileNames = deps.fileNames ?? new FileNames();
     this.files = deps.files ?? new AppFiles();
     this.chooser = deps.chooser ?? inputFileChooser();
     this.newId = deps.newId ?? (() => crypto.randomUUID());
@@ -152,7 +156,9 @@ export class MediaService {
       throw new Error(`Erro ao selecionar arquivo: ${errorTextForm(error)}`);
     }
     if (!picked) return null;
-    return this.saveToLocalDirectory(picked, extensionOf(picked.name), FILES_FOLDER);
+    const path = await this.saveToLocalDirectory(picked, extensionOf(picked.name), FILES_FOLDER);
+    if (picked.name !== '') await this.fileNames.remember(path, picked.name);
+    return path;
   }
 
   /** Writes PNG bytes as a new file in the signatures folder. */

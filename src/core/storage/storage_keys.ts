@@ -5,6 +5,7 @@ export const Boxes = {
   drawings: 'tolvan_drawings',
   formsCache: 'forms_cache',
   formAutosave: 'form_autosave',
+  fileNames: 'file_names',
 } as const;
 
 /** Boxes that belong to the signed-in worker and go with the session. */

@@ -66,9 +66,9 @@ describe('reading values tolerantly', () => {
 
   it.each<[string, unknown, string | null]>([
     ['no value', null, null],
-    ['a date', '2024-03-05', '2024-03-05'],
-    ['a date-time', '2024-03-05T23:59:59.999', '2024-03-05'],
-    ['a Date', new Date(2024, 0, 2, 10), '2024-01-02'],
+    ['a date', '2024-03-05', '05/03/2024'],
+    ['a date-time', '2024-03-05T23:59:59.999', '05/03/2024'],
+    ['a Date', new Date(2024, 0, 2, 10), '02/01/2024'],
     ['day/month/year', '25/12/2024', '25/12/2024'],
     ['an impossible day', '2024-02-30', '2024-02-30'],
     ['a number', 20240305, '20240305'],
@@ -87,8 +87,8 @@ describe('reading values tolerantly', () => {
   });
 
   it('shows a date-time as yyyy-MM-dd HH:mm, and nothing for what is no date-time', () => {
-    expect(dateTimeDisplayValue('2024-03-05T06:04:59.123')).toBe('2024-03-05 06:04');
-    expect(dateTimeDisplayValue('2024-03-05')).toBe('2024-03-05 00:00');
+    expect(dateTimeDisplayValue('2024-03-05T06:04:59.123')).toBe('05/03/2024 06:04');
+    expect(dateTimeDisplayValue('2024-03-05')).toBe('05/03/2024 00:00');
     expect(dateTimeDisplayValue('ontem')).toBeNull();
     expect(dateTimeDisplayValue(5)).toBeNull();
   });

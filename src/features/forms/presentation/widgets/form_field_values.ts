@@ -14,6 +14,10 @@ export const formatDate = (date: Date) =>
 
 export const formatTime = (hour: number, minute: number) => `${pad2(hour)}:${pad2(minute)}`;
 
+/** A day as Brazilian workers read it: dd/MM/yyyy. Stored values keep yyyy-MM-dd. */
+export const formatShownDate = (date: Date) =>
+  `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()}`;
+
 const hasValue = (value: unknown) => value !== null && value !== undefined;
 
 /** Yes, no, or none for a value that says neither. */
@@ -73,11 +77,11 @@ export function toDateTime(value: unknown): Date | null {
   return parseDateTime(textOf(value));
 }
 
-/** What a date field shows: yyyy-MM-dd, or the text as it is when it is no ISO date. */
+/** What a date field shows: dd/MM/yyyy, or the text as it is when it is no ISO date. */
 export function dateDisplayValue(value: unknown): string | null {
   if (!hasValue(value)) return null;
   const date = toDateTime(value);
-  return date === null ? textOf(value) : formatDate(date);
+  return date === null ? textOf(value) : formatShownDate(date);
 }
 
 /** What a time field shows: the text, or HH:mm of a date-time text. */
@@ -89,12 +93,12 @@ export function timeDisplayValue(value: unknown): string | null {
   return date === null ? text : formatTime(date.getHours(), date.getMinutes());
 }
 
-/** What a date-time field shows: yyyy-MM-dd HH:mm, or null when the value is no date-time. */
+/** What a date-time field shows: dd/MM/yyyy HH:mm, or null when the value is no date-time. */
 export function dateTimeDisplayValue(value: unknown): string | null {
   const date = toDateTime(value);
   return date === null
     ? null
-    : `${formatDate(date)} ${formatTime(date.getHours(), date.getMinutes())}`;
+    : `${formatShownDate(date)} ${formatTime(date.getHours(), date.getMinutes())}`;
 }
 
 const INTEGER = /^\s*[+-]?\d+\s*$/;

@@ -394,10 +394,10 @@ describe('date and time fields', () => {
     await userEvent.fill(dialogInput('Selecione a data'), '2024-03-05');
     await userEvent.click(ok());
     expect(valueOf(controller, 'd')).toBe('2024-03-05');
-    await expect.element(box).toHaveValue('2024-03-05');
+    await expect.element(box).toHaveValue('05/03/2024');
 
     controller.updateFieldValue('d', '2024-07-09T13:45:00.000');
-    await expect.element(box).toHaveValue('2024-07-09');
+    await expect.element(box).toHaveValue('09/07/2024');
   });
 
   it('opens a time of 7:5 at five past seven and stores 07:05 when confirmed as it is', async () => {
@@ -427,7 +427,7 @@ describe('date and time fields', () => {
     await userEvent.fill(dialogInput('Selecione o horário'), '17:04');
     await userEvent.click(ok());
     expect(valueOf(controller, 'dt')).toBe('2025-01-31T17:04:00.000');
-    await expect.element(box).toHaveValue('2025-01-31 17:04');
+    await expect.element(box).toHaveValue('31/01/2025 17:04');
 
     // Cancelling the second step keeps the value.
     await userEvent.click(box);

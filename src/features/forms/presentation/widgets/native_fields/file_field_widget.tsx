@@ -3,13 +3,31 @@ import Delete from '@mui/icons-material/Delete';
 import InsertDriveFile from '@mui/icons-material/InsertDriveFile';
 import Upload from '@mui/icons-material/Upload';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { MediaService } from '../../../../../core/services/media_service';
 import { errorTextForm } from '../../../../../core/utils/error_text';
 import { useSnackBar } from '../../../../../core/widgets/snack_bar';
 import { fileNameOf, NativeFieldFrame, pathValue } from './native_field_frame';
 import type { MediaFieldProps } from './photo_field_widget';
+import { useRemoveConfirmation } from './remove_confirmation';
 import { useStillShown } from './use_still_shown';
+
+/** The name the chosen file had on the device, else the copy's own name. */
+function useShownFileName(service: MediaService, path: string | null): string {
+  const [original, setOriginal] = useState<{ path: string; name: string } | null>(null);
+  useEffect(() => {
+    if (path === null) return;
+    let current = true;
+    void service.fileNames.originalName(path).then((name) => {
+      if (current && name !== null) setOriginal({ path, name });
+    });
+    return () => {
+      current = false;
+    };
+  }, [service, path]);
+  if (path === null) return '';
+  return original?.path === path ? original.name : fileNameOf(path);
+}
 
 /** One file of any kind from the chooser, kept as a copy in the app's files. */
 export function TolvanFileField({ field, value, error, onChanged, mediaService }: MediaFieldProps) {
@@ -18,6 +36,8 @@ export function TolvanFileField({ field, value, error, onChanged, mediaService }
   const stillShown = useStillShown();
   const showSnack = useSnackBar();
   const path = pathValue(value);
+  const shownName = useShownFileName(service, path);
+  const [askRemove, removeDialog] = useRemoveConfirmation('file', 'Remover', () => onChanged(null));
 
   const pickFile = async () => {
     setBusy(true);
@@ -41,7 +61,7 @@ export function TolvanFileField({ field, value, error, onChanged, mediaService }
               noWrap
               sx={{ fontWeight: 700, fontSize: 14, color: 'tolvan.text', minWidth: 0 }}
             >
-              {fileNameOf(path)}
+              {shownName}
             </Typography>
           </Box>
           <Box sx={{ mt: '16px', display: 'flex', justifyContent: 'space-evenly' }}>
@@ -49,7 +69,7 @@ export function TolvanFileField({ field, value, error, onChanged, mediaService }
               variant="text"
               startIcon={<Delete />}
               sx={{ color: 'error.main' }}
-              onClick={() => onChanged(null)}
+              onClick={askRemove}
             >
               Remover
             </Button>
@@ -81,6 +101,7 @@ export function TolvanFileField({ field, value, error, onChanged, mediaService }
           Selecionar Arquivo
         </Button>
       )}
+      {removeDialog}
     </NativeFieldFrame>
   );
 }

@@ -11,6 +11,7 @@ import { useSnackBar } from '../../../../../core/widgets/snack_bar';
 import type { FieldProps } from '../form_fields';
 import { NativeFieldFrame, pathValue } from './native_field_frame';
 import { useAppFileUrl } from './use_app_file_url';
+import { useRemoveConfirmation } from './remove_confirmation';
 import { useStillShown } from './use_still_shown';
 
 export interface MediaFieldProps extends FieldProps {
@@ -31,6 +32,9 @@ export function TolvanPhotoField({
   const stillShown = useStillShown();
   const showSnack = useSnackBar();
   const path = pathValue(value);
+  const [askRemove, removeDialog] = useRemoveConfirmation('photo', 'Remover', () =>
+    onChanged(null),
+  );
 
   // Not guarded against a second tap: each capture reports when it completes.
   const takePhoto = async () => {
@@ -55,7 +59,7 @@ export function TolvanPhotoField({
               variant="text"
               startIcon={<Delete />}
               sx={{ color: 'error.main' }}
-              onClick={() => onChanged(null)}
+              onClick={askRemove}
             >
               Remover
             </Button>
@@ -89,6 +93,7 @@ export function TolvanPhotoField({
           )}
         </ButtonBase>
       )}
+      {removeDialog}
     </NativeFieldFrame>
   );
 }

@@ -96,8 +96,14 @@ describe('TolvanPhotoField', () => {
     bitmap.close();
     await expect.element(page.getByRole('img', { name: 'Foto capturada' })).toBeVisible();
 
-    // Remover clears the value but keeps the copy.
+    // Remover asks first; "Cancelar" keeps the photo, confirming clears the value but keeps the copy.
     await page.getByRole('button', { name: 'Remover' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+    expect(shown.current()).toBe(first);
+    await page.getByRole('button', { name: 'Remover' }).click();
+    await expect.element(page.getByRole('dialog')).toHaveTextContent('Remover foto?');
+    await page.getByRole('dialog').getByRole('button', { name: 'Remover' }).click();
     expect(shown.current()).toBeNull();
     await expect.element(page.getByText('Tirar Foto de Evidência')).toBeVisible();
     expect(await listFolder('photos')).toHaveLength(1);
@@ -169,7 +175,7 @@ class FullDisk extends AppFiles {
 }
 
 describe('TolvanFileField', () => {
-  it('copies report.pdf under a new UUID keeping the extension and shows the UUID name', async () => {
+  it('copies report.pdf under a new UUID keeping the extension and shows its original name', async () => {
     const shown = showField(TolvanFileField, { type: 'file', label: 'Anexo' }, { extra: media() });
     await page.getByRole('button', { name: 'Selecionar Arquivo' }).click();
     const content = 'x'.repeat(70_000);
@@ -182,11 +188,12 @@ describe('TolvanFileField', () => {
     expect(name.slice(0, -4)).toMatch(UUID);
     expect(name.endsWith('.pdf')).toBe(true);
     expect(await (await files.open(path)).text()).toBe(content);
-    await expect.element(page.getByText(name)).toBeVisible();
-    expect(page.getByText('report.pdf').elements()).toHaveLength(0);
+    await expect.element(page.getByText('report.pdf')).toBeVisible();
+    expect(page.getByText(name).elements()).toHaveLength(0);
     await expect.element(page.getByRole('button', { name: 'Trocar Arquivo' })).toBeVisible();
 
     await page.getByRole('button', { name: 'Remover' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Remover' }).click();
     expect(shown.current()).toBeNull();
     await expect.element(page.getByRole('button', { name: 'Selecionar Arquivo' })).toBeVisible();
     expect(await listFolder('files')).toEqual([name]);

@@ -63,6 +63,8 @@ describe('TolvanSignatureField', () => {
     await expect.element(page.getByRole('img', { name: 'Assinatura' })).toBeVisible();
 
     await page.getByRole('button', { name: 'Refazer Assinatura' }).click();
+    expect(shown.current()).toBe(path);
+    await page.getByRole('dialog').getByRole('button', { name: 'Refazer Assinatura' }).click();
     expect(shown.current()).toBeNull();
     await padReady();
     // The earlier image stays in the folder.
@@ -152,5 +154,26 @@ describe('TolvanSignatureField', () => {
     await expect.element(page.getByRole('button', { name: 'Refazer Assinatura' })).toBeVisible();
     expect(page.getByRole('img').elements()).toHaveLength(0);
     expect(shown.reports).toEqual([]);
+  });
+
+  it('opens the pad over the whole screen with the strokes drawn so far, and confirms there', async () => {
+    const shown = showField(TolvanSignatureField, { type: 'signature', label: 'Assinatura' });
+    await padReady();
+    await pad().click({ position: { x: 20, y: 20 } });
+    await page.getByRole('button', { name: 'Tela cheia' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Assinatura' });
+    await expect.element(dialog).toBeVisible();
+    await padReady();
+    const canvas = pad().element() as HTMLCanvasElement;
+    expect(canvas.offsetHeight).toBeGreaterThan(window.innerHeight / 2);
+    await pad().click({ position: { x: 120, y: 220 } });
+    await confirm().click();
+    await expect.poll(() => shown.reports.length).toBe(1);
+    await expect.element(dialog).not.toBeInTheDocument();
+    // Both taps are in the image: the first from the small pad, the second from the big one.
+    const image = await pixels(shown.current() as string);
+    // About 100 × 200 between the taps, plus the pen's width; the dialog's edge may shift a pixel.
+    expect(image.width).toBeGreaterThanOrEqual(100);
+    expect(image.height).toBeGreaterThanOrEqual(200);
   });
 });

@@ -1,14 +1,18 @@
 import Check from '@mui/icons-material/Check';
 import Clear from '@mui/icons-material/Clear';
+import Fullscreen from '@mui/icons-material/Fullscreen';
+import FullscreenExit from '@mui/icons-material/FullscreenExit';
 import Refresh from '@mui/icons-material/Refresh';
-import { Box, Button, CircularProgress } from '@mui/material';
+import { Box, Button, CircularProgress, Dialog } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import type SignaturePad from 'signature_pad';
+import type { PointGroup } from 'signature_pad';
 import { MediaService } from '../../../../../core/services/media_service';
 import { errorTextForm } from '../../../../../core/utils/error_text';
 import { useSnackBar } from '../../../../../core/widgets/snack_bar';
 import { NativeFieldFrame, pathValue } from './native_field_frame';
+import { useRemoveConfirmation } from './remove_confirmation';
 import type { MediaFieldProps } from './photo_field_widget';
 import { renderSignaturePng, SIGNATURE_PEN_WIDTH } from './signature_png';
 import { useAppFileUrl } from './use_app_file_url';
@@ -33,6 +37,18 @@ export function TolvanSignatureField({
   const stillShown = useStillShown();
   const showSnack = useSnackBar();
   const path = pathValue(value);
+  // The pad can be opened over the whole screen; the strokes go along both ways.
+  const [fullScreen, setFullScreen] = useState(false);
+  const carried = useRef<PointGroup[]>([]);
+  const [askRedo, redoDialog] = useRemoveConfirmation('signature', 'Refazer Assinatura', () => {
+    pad.current?.clear();
+    onChanged(null);
+  });
+
+  const switchFullScreen = (on: boolean) => {
+    carried.current = pad.current?.toData() ?? [];
+    setFullScreen(on);
+  };
 
   const saveSignature = async () => {
     const strokes = pad.current?.toData() ?? [];
@@ -43,13 +59,59 @@ export function TolvanSignatureField({
     setBusy(true);
     try {
       const png = await renderSignaturePng(strokes);
-      if (png) onChanged(await service.saveSignatureBytes(png));
+      if (png) {
+        onChanged(await service.saveSignatureBytes(png));
+        if (stillShown()) setFullScreen(false);
+      }
     } catch (e) {
       showSnack(`Erro ao salvar assinatura: ${errorTextForm(e)}`, { tone: 'error' });
     } finally {
       if (stillShown()) setBusy(false);
     }
   };
+
+  const padWithActions = (inFullScreen: boolean) => (
+    <>
+      <SignaturePadArea padRef={pad} initial={carried} fill={inFullScreen} />
+      <Box
+        sx={{
+          bgcolor: 'tolvan.subtle',
+          p: '8px',
+          display: 'flex',
+          justifyContent: 'space-between',
+          alignItems: 'center',
+          gap: '8px',
+        }}
+      >
+        <Button
+          variant="text"
+          startIcon={<Clear />}
+          sx={{ color: 'tolvan.textMuted' }}
+          onClick={() => pad.current?.clear()}
+        >
+          Limpar
+        </Button>
+        <Button
+          variant="text"
+          startIcon={inFullScreen ? <FullscreenExit /> : <Fullscreen />}
+          sx={{ color: 'tolvan.textMuted' }}
+          onClick={() => switchFullScreen(!inFullScreen)}
+        >
+          {inFullScreen ? 'Sair da tela cheia' : 'Tela cheia'}
+        </Button>
+        <Button
+          variant="contained"
+          color="primary"
+          disabled={busy}
+          startIcon={busy ? <CircularProgress size={16} sx={{ color: '#FFFFFF' }} /> : <Check />}
+          onClick={() => void saveSignature()}
+          sx={{ width: 'auto', minHeight: 48, py: '8px', px: '16px' }}
+        >
+          Confirmar
+        </Button>
+      </Box>
+    </>
+  );
 
   return (
     <NativeFieldFrame field={field} error={error} padding={0}>
@@ -69,56 +131,42 @@ export function TolvanSignatureField({
               variant="text"
               startIcon={<Refresh />}
               sx={{ color: 'tolvan.textMuted' }}
-              onClick={() => {
-                pad.current?.clear();
-                onChanged(null);
-              }}
+              onClick={askRedo}
             >
               Refazer Assinatura
             </Button>
           </Box>
         </>
       ) : (
-        <>
-          <SignaturePadArea padRef={pad} />
-          <Box
-            sx={{
-              bgcolor: 'tolvan.subtle',
-              p: '8px',
-              display: 'flex',
-              justifyContent: 'space-between',
-              alignItems: 'center',
-            }}
-          >
-            <Button
-              variant="text"
-              startIcon={<Clear />}
-              sx={{ color: 'tolvan.textMuted' }}
-              onClick={() => pad.current?.clear()}
-            >
-              Limpar
-            </Button>
-            <Button
-              variant="contained"
-              color="primary"
-              disabled={busy}
-              startIcon={
-                busy ? <CircularProgress size={16} sx={{ color: '#FFFFFF' }} /> : <Check />
-              }
-              onClick={() => void saveSignature()}
-              sx={{ width: 'auto', minHeight: 40, py: '8px', px: '16px' }}
-            >
-              Confirmar
-            </Button>
-          </Box>
-        </>
+        !fullScreen && padWithActions(false)
       )}
+      {redoDialog}
+      <Dialog
+        fullScreen
+        open={fullScreen && path === null}
+        onClose={() => switchFullScreen(false)}
+        slotProps={{
+          paper: { 'aria-label': field.label, sx: { display: 'flex', flexDirection: 'column' } },
+        }}
+      >
+        {fullScreen && path === null && padWithActions(true)}
+      </Dialog>
     </NativeFieldFrame>
   );
 }
 
 /** The drawing surface; signature_pad is fetched when the first pad is shown. */
-function SignaturePadArea({ padRef }: { padRef: { current: SignaturePad | null } }) {
+function SignaturePadArea({
+  padRef,
+  initial,
+  fill,
+}: {
+  padRef: { current: SignaturePad | null };
+  /** Strokes drawn on the pad this one takes over from. */
+  initial: { current: PointGroup[] };
+  /** Takes the height it is given (full screen) instead of the field's fixed height. */
+  fill: boolean;
+}) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
 
   useEffect(() => {
@@ -137,7 +185,7 @@ function SignaturePadArea({ padRef }: { padRef: { current: SignaturePad | null }
         if (width === 0) return;
         const strokes = target?.toData() ?? [];
         canvas.width = Math.round(width * ratio);
-        canvas.height = Math.round(PAD_HEIGHT * ratio);
+        canvas.height = Math.round((canvas.offsetHeight || PAD_HEIGHT) * ratio);
         canvas.getContext('2d')?.scale(ratio, ratio);
         if (target) target.fromData(strokes);
       };
@@ -151,6 +199,7 @@ function SignaturePadArea({ padRef }: { padRef: { current: SignaturePad | null }
         dotSize: half,
         backgroundColor: 'rgba(0,0,0,0)',
       });
+      if (initial.current.length > 0) created.fromData(initial.current);
       padRef.current = created;
       observer = new ResizeObserver(() => fit(created));
       observer.observe(canvas);
@@ -162,7 +211,7 @@ function SignaturePadArea({ padRef }: { padRef: { current: SignaturePad | null }
       created?.off();
       if (padRef.current === created) padRef.current = null;
     };
-  }, [padRef]);
+  }, [padRef, initial]);
 
   return (
     <Box
@@ -173,7 +222,9 @@ function SignaturePadArea({ padRef }: { padRef: { current: SignaturePad | null }
       sx={(theme) => ({
         display: 'block',
         width: '100%',
-        height: PAD_HEIGHT,
+        height: fill ? 'auto' : PAD_HEIGHT,
+        flex: fill ? 1 : undefined,
+        minHeight: 0,
         bgcolor: alpha(theme.palette.tolvan.subtle, 0.3),
         touchAction: 'none',
         cursor: 'crosshair',
