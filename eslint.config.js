@@ -32,6 +32,19 @@ const boundaryZones = [
     ],
     message: 'Use another feature only through its providers or its shared records.',
   })),
+  // The company console is a page of its own; none of its code may reach the field app.
+  ...[
+    './src/core',
+    './src/features',
+    './src/routes',
+    './src/main.tsx',
+    './src/app_routes.tsx',
+    './src/sw.ts',
+  ].map((target) => ({
+    target,
+    from: './src/console',
+    message: 'The field app never loads the company console.',
+  })),
 ];
 
 export default tseslint.config(
@@ -55,7 +68,10 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {

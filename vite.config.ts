@@ -43,7 +43,8 @@ export default defineConfig({
         // The plugin adds the web manifest itself.
         globPatterns: ['**/*.{html,js,css,woff2,svg,png}'],
         // Source maps and benchmark pages are not part of the app.
-        globIgnores: ['**/*.map', 'bench/**'],
+        // The company console is no part of the field app: its page and its own code stay out.
+        globIgnores: ['**/*.map', 'bench/**', 'console.html', 'assets/console-*'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         minify: true,
         sourcemap: true,
@@ -53,6 +54,17 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: true,
+    rolldownOptions: {
+      // The field app, and the company console as a page of its own at /console.
+      input: { index: 'index.html', console: 'console.html' },
+      output: {
+        // Code only the console uses is named for it, so the app's precache can leave it out.
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.length > 0 && chunk.moduleIds.every((id) => id.includes('/src/console/'))
+            ? 'assets/console-[name]-[hash].js'
+            : 'assets/[name]-[hash].js',
+      },
+    },
   },
   server: {
     proxy: {

@@ -11,6 +11,7 @@ const ON_DEMAND = [
   /node_modules\/pdf-lib\//,
   /node_modules\/signature_pad\//,
   /src\/features\/draw\//,
+  /src\/console\//,
 ];
 
 interface FirstScreen {
@@ -18,8 +19,8 @@ interface FirstScreen {
   modules: string[];
 }
 
-/** Gzip size of the JavaScript that index.html loads before anything is asked for. */
-async function measure(outDir: string): Promise<FirstScreen> {
+/** Gzip size of the JavaScript that a page (index.html unless told) loads before anything is asked for. */
+async function measure(outDir: string, page = 'index.html'): Promise<FirstScreen> {
   const manifest = JSON.parse(
     await readFile(join(outDir, '.vite/manifest.json'), 'utf8'),
   ) as Manifest;
@@ -29,7 +30,8 @@ async function measure(outDir: string): Promise<FirstScreen> {
     seen.add(key);
     for (const imported of manifest[key]?.imports ?? []) visit(imported);
   };
-  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  if (!manifest[page]) throw new Error(`${page} is not an entry of the build in ${outDir}`);
+  visit(page);
 
   let gzipBytes = 0;
   const modules: string[] = [];
@@ -49,10 +51,22 @@ async function measure(outDir: string): Promise<FirstScreen> {
   return { gzipBytes, modules };
 }
 
-async function buildApp(outDir: string) {
+async function buildApp(outDir: string, withConsole = true) {
   await build({
     logLevel: 'error',
     build: { outDir, manifest: true, sourcemap: true, emptyOutDir: true },
+    // Without the console's page, to show the field app's first screen is the same either way.
+    plugins: withConsole
+      ? []
+      : [
+          {
+            name: 'bench:field-app-only',
+            config(config) {
+              const options = config.build?.rolldownOptions;
+              if (options) options.input = { index: 'index.html' };
+            },
+          },
+        ],
   });
 }
 
@@ -82,13 +96,22 @@ createRoot(document.getElementById('root')!).render(<Button variant="contained">
   return root;
 }
 
+function sameModules(a: string[], b: string[]): boolean {
+  const left = new Set(a);
+  const right = new Set(b);
+  return left.size === right.size && [...left].every((module) => right.has(module));
+}
+
 export async function firstScreenSizeBench(): Promise<BenchResult[]> {
   process.env.NODE_ENV = 'production';
   const work = await mkdtemp(join(tmpdir(), 'tolvan-size-'));
   try {
     await buildApp(join(work, 'app'));
+    await buildApp(join(work, 'app-only'), false);
     const baselineRoot = await buildBaseline(join(work, 'baseline'));
     const app = await measure(join(work, 'app'));
+    const appAlone = await measure(join(work, 'app-only'));
+    const consolePage = await measure(join(work, 'app'), 'console.html');
     const baseline = await measure(join(work, 'baseline'));
     await rm(baselineRoot, { recursive: true, force: true });
     const leaked = app.modules.filter((m) => ON_DEMAND.some((pattern) => pattern.test(m)));
@@ -105,6 +128,26 @@ export async function firstScreenSizeBench(): Promise<BenchResult[]> {
         unit: 'KB',
         goal: '≤ 250 KB, no editor/PDF/signature code',
         met: kb(app.gzipBytes) <= 250 && leaked.length === 0,
+      },
+      {
+        name: 'first screen JavaScript with the console in the build (gzip)',
+        figure: kb(app.gzipBytes),
+        baseline: kb(appAlone.gzipBytes),
+        baselineName: 'same build without the console',
+        unit: 'KB',
+        goal: 'the same modules, within 1%',
+        met:
+          sameModules(app.modules, appAlone.modules) &&
+          Math.abs(app.gzipBytes - appAlone.gzipBytes) <= appAlone.gzipBytes * 0.01,
+      },
+      {
+        name: 'company console JavaScript at /console (gzip)',
+        figure: kb(consolePage.gzipBytes),
+        baseline: kb(app.gzipBytes),
+        baselineName: 'field app first screen',
+        unit: 'KB',
+        goal: '≤ 400 KB',
+        met: kb(consolePage.gzipBytes) <= 400,
       },
     ];
   } finally {

@@ -50,7 +50,8 @@ declare const self: SwGlobalScope;
 
 // Every address of the app is the one page; the router draws the screen. Served
 // from the precache, so the shell matches the scripts cached with it and starts offline.
-const SERVER_PATHS = /^\/(api|objects)\//;
+// The company console at /console is a page of its own, loaded from the server.
+const SERVER_PATHS = /^\/(api\/|objects\/|console(\/|$))/;
 self.addEventListener('fetch', (event) => {
   const { request } = event;
   if (request.mode !== 'navigate') return;

@@ -1,0 +1,179 @@
+import type { AxiosInstance } from 'axios';
+
+export interface FormSummary {
+  id: string;
+  name: string;
+  project_id: string;
+  project_name: string;
+  status: string;
+  version: number;
+  published_at: string | null;
+  updated_at: string | null;
+}
+
+export interface WireOption {
+  label: string;
+  value: unknown;
+}
+
+export interface WireRule {
+  type: string;
+  value: unknown;
+  message: string | null;
+}
+
+export interface WireField {
+  id: string;
+  key: string;
+  label: string;
+  type: string;
+  placeholder: string | null;
+  help_text: string | null;
+  required: boolean;
+  default_value: unknown;
+  options: WireOption[];
+  validations: WireRule[];
+  section_id?: string;
+  sort_order?: number;
+  is_active: boolean;
+}
+
+export interface WireSection {
+  id: string;
+  title: string;
+  description: string | null;
+  sort_order?: number;
+  fields: WireField[];
+}
+
+/** A form's draft, in the same shape the field app reads a definition. */
+export interface FormDraft {
+  id: string;
+  company_id: string;
+  project_id: string;
+  location_id: string | null;
+  name: string;
+  description: string | null;
+  version: number;
+  status: string;
+  client_submission_id: null;
+  sections: WireSection[];
+  published_at: string | null;
+  updated_at: string | null;
+}
+
+export interface AdminProject {
+  id: string;
+  name: string;
+  status: string;
+  location_count: number;
+  form_count: number;
+}
+
+export interface AdminLocation {
+  id: string;
+  project_id: string;
+  name: string;
+  type: string;
+  latitude: number | null;
+  longitude: number | null;
+  status: string;
+}
+
+export interface ProjectAccess {
+  project_id: string;
+  access_level: string;
+}
+
+export interface AdminUser {
+  id: string;
+  name: string;
+  email: string;
+  role: string;
+  is_active: boolean;
+  projects: ProjectAccess[];
+}
+
+export interface AuditItem {
+  id: string;
+  seq: number;
+  at: string;
+  user_name: string;
+  action: string;
+  entity_type: string;
+  entity_id: string;
+  before: unknown;
+  after: unknown;
+}
+
+type DraftBody = Pick<FormDraft, 'name' | 'project_id' | 'sections'> &
+  Partial<Pick<FormDraft, 'description' | 'location_id'>>;
+
+/** The admin API, one method per route. */
+export class ConsoleApi {
+  constructor(private readonly http: AxiosInstance) {}
+
+  private async data<T>(request: Promise<{ data: T }>): Promise<T> {
+    return (await request).data;
+  }
+
+  listForms = () =>
+    this.data(this.http.get<{ items: FormSummary[] }>('/api/v1/admin/forms')).then((d) => d.items);
+  createForm = (body: DraftBody) =>
+    this.data(this.http.post<FormDraft>('/api/v1/admin/forms', body));
+  getForm = (id: string) =>
+    this.data(this.http.get<FormDraft>(`/api/v1/admin/forms/${encodeURIComponent(id)}`));
+  saveForm = (id: string, body: DraftBody) =>
+    this.data(this.http.put<FormDraft>(`/api/v1/admin/forms/${encodeURIComponent(id)}`, body));
+  publishForm = (id: string) =>
+    this.data(
+      this.http.post<FormDraft>(`/api/v1/admin/forms/${encodeURIComponent(id)}/publish`, {}),
+    );
+  archiveForm = (id: string) =>
+    this.data(
+      this.http.post<FormDraft>(`/api/v1/admin/forms/${encodeURIComponent(id)}/archive`, {}),
+    );
+
+  listProjects = () =>
+    this.data(this.http.get<{ items: AdminProject[] }>('/api/v1/admin/projects')).then(
+      (d) => d.items,
+    );
+  createProject = (name: string) =>
+    this.data(this.http.post<AdminProject>('/api/v1/admin/projects', { name }));
+  updateProject = (id: string, body: { name?: string; status?: string }) =>
+    this.data(
+      this.http.patch<AdminProject>(`/api/v1/admin/projects/${encodeURIComponent(id)}`, body),
+    );
+  listLocations = (projectId: string) =>
+    this.data(
+      this.http.get<{ items: AdminLocation[] }>(
+        `/api/v1/admin/projects/${encodeURIComponent(projectId)}/locations`,
+      ),
+    ).then((d) => d.items);
+  createLocation = (projectId: string, body: Partial<AdminLocation>) =>
+    this.data(
+      this.http.post<AdminLocation>(
+        `/api/v1/admin/projects/${encodeURIComponent(projectId)}/locations`,
+        body,
+      ),
+    );
+  updateLocation = (projectId: string, id: string, body: Partial<AdminLocation>) =>
+    this.data(
+      this.http.patch<AdminLocation>(
+        `/api/v1/admin/projects/${encodeURIComponent(projectId)}/locations/${encodeURIComponent(id)}`,
+        body,
+      ),
+    );
+
+  listUsers = () =>
+    this.data(this.http.get<{ items: AdminUser[] }>('/api/v1/admin/users')).then((d) => d.items);
+  createUser = (body: Omit<AdminUser, 'id' | 'is_active'> & { password: string }) =>
+    this.data(this.http.post<AdminUser>('/api/v1/admin/users', body));
+  updateUser = (id: string, body: Partial<AdminUser> & { password?: string }) =>
+    this.data(this.http.patch<AdminUser>(`/api/v1/admin/users/${encodeURIComponent(id)}`, body));
+
+  listAudit = () =>
+    this.data(this.http.get<{ items: AuditItem[] }>('/api/v1/admin/audit?limit=200')).then(
+      (d) => d.items,
+    );
+}
