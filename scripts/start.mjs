@@ -15,6 +15,7 @@ const SOURCES = [
   'src',
   'public',
   'index.html',
+  'console.html',
   'vite.config.ts',
   'tsconfig.app.json',
   'package.json',
