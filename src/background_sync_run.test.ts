@@ -96,14 +96,19 @@ describe('runBackgroundSync', () => {
     expect(deps.buildClients).not.toHaveBeenCalled();
   });
 
-  it('runs a pass over pending work; a submission that fails is recorded and the run still succeeds', async () => {
-    const repository = await store(makeSubmission({ localId: 'a' }));
+  it('runs a pass over pending work, taking what waits for a connection at once; no answer counts nothing', async () => {
+    // The network came back (that is when the browser fires it): no need to wait out the minute.
+    const waiting = makeSubmission({
+      localId: 'a',
+      nextAttemptAt: new Date(Date.now() + 50_000),
+    });
+    const repository = await store(waiting);
     const { deps } = harness();
     expect(await runBackgroundSync(TASK, deps)).toBe(true);
     expect(deps.buildClients).toHaveBeenCalledOnce();
     const after = await repository.getSubmission('a');
-    expect(after?.status).toBe('failed');
-    expect(after?.syncAttempts).toBe(1);
+    expect(after).toMatchObject({ status: 'pending_sync', syncAttempts: 0 });
+    expect(after?.errorLog.map((e) => e.message)).toEqual(['Sem conexão com o servidor.']);
   });
 
   it('a failing store fails the run and prints the task line, then the stack', async () => {

@@ -84,7 +84,8 @@ async function syncUnderLock(deps: BackgroundRunDeps): Promise<void> {
   };
   const engine = new SyncQueueManager(engineDeps);
   try {
-    await engine.syncNow();
+    // The browser starts a background sync once it has a network again.
+    await engine.syncNow({ connectionReturned: true });
   } finally {
     engine.dispose();
   }

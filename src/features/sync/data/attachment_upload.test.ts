@@ -258,8 +258,52 @@ describe('an attachment travels', () => {
     expect(s).toMatchObject({
       status: 'failed',
       syncAttempts: 2,
-      lastSyncError: 'Exception: 1 anexo(s) falharam no upload.',
+      lastSyncError: '1 anexo(s) falharam no upload.',
     });
+  });
+
+  it('a connection lost midway stops the step; nothing counts and the rest waits', async () => {
+    server.on(OBJECT, behaviours.drop());
+    await repo.saveSubmission(
+      accepted(attachment('a1', { retryCount: 2 }), attachment('a2', { retryCount: 1 })),
+    );
+    const { passAgain } = await engineFor();
+    await passAgain();
+    expect(calls()).toEqual([`POST ${PRESIGN}`, `PUT ${OBJECT}`]);
+    const s = await stored();
+    expect(s.attachments.map((a) => [a.status, a.retryCount, a.remoteAttachmentId])).toEqual([
+      [AttachmentStatus.pending, 2, 'att-1'],
+      [AttachmentStatus.pending, 1, null],
+    ]);
+    expect(s.attachments[0]?.uploadError).toBe('Sem conexão com o servidor.');
+    expect(s).toMatchObject({ status: 'pending_sync', syncAttempts: 1 });
+  });
+
+  it.each<[string, number, Partial<LocalFormSubmission>, number]>([
+    // A spent or expired upload URL: a new presign cures it.
+    [
+      'the object store refusing the upload counts as an attempt',
+      403,
+      { status: 'failed', syncAttempts: 2 },
+      1,
+    ],
+    [
+      'the backend refusing the presign ends the retries at once',
+      422,
+      { status: 'failed_fatal', syncAttempts: 2 },
+      5,
+    ],
+  ])('%s', async (_name, status, submission, retryCount) => {
+    server.on(status === 403 ? OBJECT : PRESIGN, behaviours.status(status, { detail: 'Não.' }));
+    await repo.saveSubmission(accepted(attachment('a1'), attachment('a2')));
+    const { passAgain } = await engineFor();
+    await passAgain();
+    const s = await stored();
+    expect(s).toMatchObject(submission);
+    expect(s.attachments.map((a) => [a.status, a.retryCount, a.uploadError])).toEqual([
+      [AttachmentStatus.failed, retryCount, 'Não.'],
+      [AttachmentStatus.failed, retryCount, 'Não.'],
+    ]);
   });
 });
 
@@ -272,8 +316,9 @@ describe('a pass that stopped midway resumes where it stopped', () => {
     expect(await storedAttachment()).toMatchObject({
       status: AttachmentStatus.confirming,
       remoteAttachmentId: 'att-1',
-      retryCount: 1,
-      uploadError: expect.stringMatching(/^falha de conexão/) as unknown,
+      // No answer is not an attempt.
+      retryCount: 0,
+      uploadError: 'Sem conexão com o servidor.',
     });
 
     server.requests.length = 0;
@@ -286,7 +331,7 @@ describe('a pass that stopped midway resumes where it stopped', () => {
     expect(await storedAttachment()).toMatchObject({
       status: AttachmentStatus.uploaded,
       uploadError: null,
-      retryCount: 1,
+      retryCount: 0,
     });
     expect((await stored()).status).toBe('synced');
   });
@@ -345,7 +390,7 @@ describe('giving up', () => {
   });
 
   it('the fifth failed confirmation leads to the limit on the next pass', async () => {
-    server.on(COMPLETE, behaviours.status(409, { detail: 'O arquivo ainda não foi recebido.' }));
+    server.on(COMPLETE, behaviours.status(500, { detail: 'O arquivo ainda não foi recebido.' }));
     await repo.saveSubmission(
       accepted(attachment('a1', { status: AttachmentStatus.confirming, remoteAttachmentId: 'x' })),
     );
@@ -381,20 +426,22 @@ describe('giving up', () => {
     [
       'that is not an object (a plain failure)',
       (_req, res) => json(res, 200, ['x']),
-      {
-        retryCount: 1,
-        uploadError: 'Exception: Resposta do backend ao presign não é um objeto JSON.',
-      },
+      { retryCount: 1, uploadError: 'Resposta do backend ao presign não é um objeto JSON.' },
     ],
     [
-      'an error with a detail',
+      'a refusal with a detail',
       behaviours.status(413, { detail: 'Arquivo excede o limite de 10 bytes.' }),
-      { retryCount: 1, uploadError: 'Arquivo excede o limite de 10 bytes.' },
+      { retryCount: 5, uploadError: 'Arquivo excede o limite de 10 bytes.' },
     ],
     [
-      'an error without a detail',
+      'a refusal without a detail',
       behaviours.status(422, { detail: null }),
-      { retryCount: 1, uploadError: 'resposta HTTP 422' },
+      { retryCount: 5, uploadError: 'O servidor rejeitou os dados da coleta (HTTP 422).' },
+    ],
+    [
+      'a server error',
+      behaviours.status(502),
+      { retryCount: 1, uploadError: 'Erro no servidor. Nova tentativa em instantes (HTTP 502).' },
     ],
   ];
   it.each(presignAnswers)('a presign answer %s', async (_name, handler, expected) => {
@@ -422,9 +469,10 @@ describe('giving up', () => {
 
 describe('the stored upload error', () => {
   const request = {} as HttpRequest;
+  const SERVER = 'Erro no servidor. Nova tentativa em instantes (HTTP 500).';
   const failure = (message: string, data?: unknown) =>
     new HttpFailure(
-      HttpFailureKind.badResponse,
+      data === undefined ? HttpFailureKind.other : HttpFailureKind.badResponse,
       request,
       message,
       data === undefined ? null : ({ status: 500, data } as HttpFailure['response']),
@@ -435,11 +483,15 @@ describe('the stored upload error', () => {
       failure('resposta HTTP 500', { detail: 'Erro interno.' }),
       'Erro interno.',
     ],
-    ['a detail that is not text', failure('x', { detail: 42 }), '42'],
-    ['a body without detail', failure('resposta HTTP 500', { erro: 'x' }), 'resposta HTTP 500'],
-    ['a body that is text', failure('resposta HTTP 502', '<html>'), 'resposta HTTP 502'],
-    ['a failure without a message', failure(''), 'Erro de rede desconhecido.'],
-    ['any other error', new TypeError('boom'), 'TypeError: boom'],
+    ['the sentence when the detail is not text', failure('x', { detail: 42 }), SERVER],
+    ['the sentence for a body without detail', failure('resposta HTTP 500', { erro: 'x' }), SERVER],
+    ['the sentence for a body that is text', failure('resposta HTTP 500', '<html>'), SERVER],
+    ['the sentence of a failure without an answer', failure(''), 'Erro de rede desconhecido.'],
+    [
+      'a plain sentence for any other error',
+      new TypeError('boom'),
+      'Erro inesperado no aparelho durante o envio.',
+    ],
   ])('is %s', (_name, error, expected) => {
     expect(_extractErrorMessage(error)).toBe(expected);
   });

@@ -13,6 +13,13 @@ import {
 import type { LocalSubmissionRepository } from '../../submissions/presentation/providers/submission_store_providers';
 import type { AttachmentStep } from './attachment_step';
 import { _FatalSyncError, SyncException, failureText } from './sync_errors';
+import {
+  FailureKind,
+  UNKNOWN_NETWORK_ERROR,
+  browserOnline,
+  classifyFailure,
+  failureSentence,
+} from './sync_failure';
 
 /** Failures an attachment may collect before it is given up. */
 export const MAX_ATTACHMENT_RETRIES = 5;
@@ -22,7 +29,7 @@ export const NO_PRESIGNED_URL = 'Backend não retornou presigned URL — anexo n
 export const NO_ATTACHMENT_ID =
   'Backend não retornou attachment_id no presign — anexo não pode ser confirmado.';
 export const CONFIRM_WITHOUT_ID = 'Tentativa de confirmar upload sem remoteAttachmentId.';
-export const UNKNOWN_NETWORK_ERROR = 'Erro de rede desconhecido.';
+export { UNKNOWN_NETWORK_ERROR };
 export const PRESIGN_NOT_AN_OBJECT = 'Resposta do backend ao presign não é um objeto JSON.';
 
 export function missingFileMessage(path: string): string {
@@ -69,18 +76,26 @@ function textOf(value: unknown): string {
 
 /**
  * What an attachment's failure is stored as: the backend's own "detail" when
- * its answer carried one, else the HTTP failure's message, else the text form
- * of the failure.
+ * its answer carried one, else the plain sentence of the failure's kind.
  */
 export function _extractErrorMessage(error: unknown): string {
-  if (isHttpFailure(error)) {
-    const body = error.response?.data;
-    if (isJsonMap(body) && body.detail !== null && body.detail !== undefined) {
-      return textOf(body.detail);
-    }
-    return error.message || UNKNOWN_NETWORK_ERROR;
+  return failureSentence(error);
+}
+
+/**
+ * The attachment step ended early: the network went away (the rest would fail
+ * the same way), or the backend refused an attachment for good. Carries the
+ * submission with every attachment as this pass left it, so the engine stores
+ * that and not an older copy.
+ */
+export class AttachmentStepStopped extends Error {
+  override name = 'AttachmentStepStopped';
+  constructor(
+    readonly submission: LocalFormSubmission,
+    override readonly cause: unknown,
+  ) {
+    super(failureText(cause), { cause });
   }
-  return failureText(error);
 }
 
 type ChangeCallback = (next: LocalAttachment) => Promise<void>;
@@ -94,6 +109,7 @@ export interface AttachmentUploaderDeps {
   logger?: SyncLogger;
   /** Runs before every request; throws when the session is no longer the submission's worker's. */
   checkOwner?: (s: LocalFormSubmission) => Promise<void>;
+  isOnline?: () => boolean;
 }
 
 /**
@@ -111,6 +127,7 @@ export class AttachmentUploader implements AttachmentStep {
   private readonly clock: Clock;
   private readonly logger: SyncLogger;
   private readonly checkOwner: (s: LocalFormSubmission) => Promise<void>;
+  private readonly isOnline: () => boolean;
 
   constructor(deps: AttachmentUploaderDeps) {
     this.repository = deps.repository;
@@ -120,6 +137,7 @@ export class AttachmentUploader implements AttachmentStep {
     this.clock = deps.clock ?? systemClock;
     this.logger = deps.logger ?? syncLogger;
     this.checkOwner = deps.checkOwner ?? (() => Promise.resolve());
+    this.isOnline = deps.isOnline ?? browserOnline;
   }
 
   uploadPendingAttachments(s: LocalFormSubmission): Promise<LocalFormSubmission> {
@@ -133,6 +151,7 @@ export class AttachmentUploader implements AttachmentStep {
   private async _uploadPendingAttachments(s: LocalFormSubmission): Promise<LocalFormSubmission> {
     const working = [...s.attachments];
     const remoteId = s.remoteId ?? '';
+    let refusal: unknown;
     for (let i = 0; i < working.length; i++) {
       const a = working[i] as LocalAttachment;
       if (a.status === AttachmentStatus.uploaded) continue;
@@ -160,24 +179,51 @@ export class AttachmentUploader implements AttachmentStep {
         this.logger.error(`attachment:${a.localId}`, failureText(error));
         // The version the last stored step left, so a presigned id is kept.
         const latest = working[i] as LocalAttachment;
-        working[i] =
-          error instanceof _FatalSyncError
-            ? latest.copyWith({
-                status: AttachmentStatus.failed,
-                uploadError: error.message,
-                retryCount: MAX_ATTACHMENT_RETRIES,
-              })
-            : latest.copyWith({
-                status:
-                  latest.status === AttachmentStatus.confirming
-                    ? AttachmentStatus.confirming
-                    : AttachmentStatus.failed,
-                uploadError: _extractErrorMessage(error),
-                retryCount: latest.retryCount + 1,
-              });
+        const kind = this.kindOf(error);
+        const keepConfirming = latest.status === AttachmentStatus.confirming;
+        if (kind === FailureKind.connection) {
+          // Not an attempt: it waits for the network with its count unchanged,
+          // and the attachments after it would fail the same way.
+          working[i] = latest.copyWith({
+            status: keepConfirming ? AttachmentStatus.confirming : AttachmentStatus.pending,
+            uploadError: _extractErrorMessage(error),
+          });
+          throw new AttachmentStepStopped(s.copyWith({ attachments: working }), error);
+        }
+        if (kind === FailureKind.permanent) {
+          working[i] = latest.copyWith({
+            status: AttachmentStatus.failed,
+            uploadError:
+              error instanceof _FatalSyncError ? error.message : _extractErrorMessage(error),
+            retryCount: MAX_ATTACHMENT_RETRIES,
+          });
+          if (!(error instanceof _FatalSyncError)) refusal ??= error;
+          continue;
+        }
+        working[i] = latest.copyWith({
+          status: keepConfirming ? AttachmentStatus.confirming : AttachmentStatus.failed,
+          uploadError: _extractErrorMessage(error),
+          retryCount: latest.retryCount + 1,
+        });
       }
     }
+    // The backend refused an attachment for good: the submission cannot be completed by waiting.
+    if (refusal !== undefined) {
+      throw new AttachmentStepStopped(s.copyWith({ attachments: working }), refusal);
+    }
     return s.copyWith({ attachments: working });
+  }
+
+  /**
+   * A refusal by the object store (an expired or spent upload URL) is cured by
+   * a new presign, so it counts as an attempt unless the file is too large.
+   */
+  private kindOf(error: unknown): FailureKind {
+    const kind = classifyFailure(error, this.isOnline());
+    if (kind !== FailureKind.permanent || !isHttpFailure(error)) return kind;
+    // The upload is the one PUT of the step; presign and confirm are POSTs to the backend.
+    const fromObjectStore = (error.request.method ?? '').toLowerCase() === 'put';
+    return fromObjectStore && error.status !== 413 ? FailureKind.attempt : kind;
   }
 
   private async _uploadSingleAttachment(

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createApiClient, createObjectStoreClient } from '../../../core/network/api_client';
+import { AppConfig, Environment } from '../../../core/config/app_config';
 import { BoxStore } from '../../../core/platform/box_store';
 import { SyncLogger } from '../../../core/services/sync_logger';
 import { Boxes } from '../../../core/storage/storage_keys';
@@ -82,6 +83,7 @@ interface Harness {
   clock: { now: () => Date; advance: (ms: number) => void };
   lines: string[];
   states: SyncState[];
+  setOnline: (online: boolean) => void;
 }
 
 async function engineFor(
@@ -90,18 +92,27 @@ async function engineFor(
     at?: Date;
     url?: string;
     userId?: string | null;
+    online?: boolean;
+    repository?: LocalSubmissionRepository;
+    /** Time-outs of one second, for answers that never come. */
+    quickTimeouts?: boolean;
   } = {},
 ): Promise<Harness> {
   let now = (options.at ?? started).getTime();
   const clock = { now: () => new Date(now), advance: (ms: number) => (now += ms) };
   const lines: string[] = [];
+  let online = options.online ?? true;
+  const url = options.url ?? server.url;
   const apiClient = createApiClient({
     storage: await memoryStorage('u1'),
-    config: configFor(options.url ?? server.url, false),
+    config: options.quickTimeouts
+      ? new AppConfig(url, Environment.dev, false, true, 1, 1, 1, 15)
+      : configFor(url, false),
     timers: recordingTimers(),
   });
   const engine = new SyncQueueManager({
-    repository: repo,
+    repository: options.repository ?? repo,
+    isOnline: () => online,
     apiClient,
     objectStoreClient: createObjectStoreClient(),
     signedInUserId: () => (options.userId === undefined ? 'u1' : options.userId),
@@ -111,13 +122,29 @@ async function engineFor(
   });
   const states: SyncState[] = [];
   engine.subscribe((state) => states.push(state));
-  return { engine, clock, lines, states };
+  return { engine, clock, lines, states, setOnline: (next) => (online = next) };
 }
 
 async function stored(localId = 'sub-1'): Promise<LocalFormSubmission> {
   const s = await repo.getSubmission(localId);
   if (!s) throw new Error(`${localId} not stored`);
   return s;
+}
+
+function attachmentFixture(localId: string, status: AttachmentStatus, retryCount = 0) {
+  return new LocalAttachment(
+    localId,
+    'sub-1',
+    'fd-foto',
+    `/tolvan/photos/${localId}.jpg`,
+    'photo',
+    'image/jpeg',
+    status,
+    null,
+    null,
+    status === AttachmentStatus.failed ? 'falhou' : null,
+    retryCount,
+  );
 }
 
 const posts = () => server.requests.filter((r) => r.method === 'POST' && r.path === PATH);
@@ -274,59 +301,193 @@ describe('back-off', () => {
 });
 
 describe('failures', () => {
-  const cases: Array<[string, Handler, string | RegExp]> = [
+  const SERVER_ERROR = 'Erro no servidor. Nova tentativa em instantes (HTTP 500).';
+  const NO_ID = 'Backend não retornou ID da submissão.';
+
+  // The backend answered: the attempt counts and the back-off grows.
+  const counted: Array<[string, Handler, string]> = [
+    ['a server error', behaviours.status(500), SERVER_ERROR],
     [
-      'an error status',
-      behaviours.status(500, { detail: 'quebrou' }),
-      'HttpFailure(badResponse): resposta HTTP 500',
+      'a server error with a reason',
+      behaviours.status(503, { detail: 'Em manutenção.' }),
+      'Em manutenção.',
     ],
-    ['a dropped connection', behaviours.drop(), /^HttpFailure\(connectionError\): /],
     [
-      'a body without "id"',
-      behaviours.status(201, { ok: true }),
-      'Exception: Backend não retornou ID da submissão.',
+      'a request time-out',
+      behaviours.status(408),
+      'O servidor não recebeu os dados a tempo (HTTP 408).',
     ],
-    ['an empty body', behaviours.status(200), 'Exception: Backend não retornou ID da submissão.'],
     [
-      'an empty "id"',
-      behaviours.status(201, { id: '' }),
-      'Exception: Backend não retornou ID da submissão.',
+      'too early',
+      behaviours.status(425),
+      'Servidor ocupado. Nova tentativa em instantes (HTTP 425).',
     ],
+    [
+      'too many requests',
+      behaviours.status(429),
+      'Servidor ocupado. Nova tentativa em instantes (HTTP 429).',
+    ],
+    ['a body without "id"', behaviours.status(201, { ok: true }), NO_ID],
+    ['an empty body', behaviours.status(200), NO_ID],
+    ['an empty "id"', behaviours.status(201, { id: '' }), NO_ID],
     [
       'a body that is no object',
       behaviours.text(200, 'OK'),
-      'Exception: Resposta do backend ao envio não é um objeto JSON.',
+      'Resposta do backend ao envio não é um objeto JSON.',
     ],
   ];
 
-  it.each(cases)(
-    '%s fails the attempt, keeps no remote id and ends the pass in error',
-    async (_name, handler, text) => {
-      server.on(PATH, handler);
-      await repo.saveSubmission(makeSubmission());
-      const { engine, clock, lines } = await engineFor();
+  it.each(counted)('%s counts as an attempt, in plain words', async (_name, handler, sentence) => {
+    server.on(PATH, handler);
+    await repo.saveSubmission(makeSubmission());
+    const { engine, clock, lines } = await engineFor();
+    await engine.syncNow();
+
+    const s = await stored();
+    expect(s).toMatchObject({
+      status: 'failed',
+      syncAttempts: 1,
+      remoteId: null,
+      updatedAt: clock.now(),
+      nextAttemptAt: new Date(clock.now().getTime() + MINUTE),
+      lastSyncError: sentence,
+    });
+    expect(s.errorLog.map((e) => [e.message, e.attempt, e.isFatal])).toEqual([
+      [sentence, 1, false],
+    ]);
+    expect(engine.state).toMatchObject({
+      status: SyncStatus.error,
+      pendingCount: 1,
+      failedCount: 1,
+      currentlyProcessingId: null,
+    });
+    expect(engine.state.lastError).toMatch(/\S/);
+    expect(lines.at(-1)).toBe(`[SYNC ERROR] [syncNow] ${engine.state.lastError}`);
+  });
+
+  it('honours Retry-After beyond the back-off', async () => {
+    server.on(PATH, (_req, res) => res.writeHead(429, { 'Retry-After': '600' }).end());
+    await repo.saveSubmission(makeSubmission());
+    const { engine, clock } = await engineFor();
+    await engine.syncNow();
+    expect((await stored()).nextAttemptAt).toEqual(new Date(clock.now().getTime() + 10 * MINUTE));
+  });
+
+  // Nothing was decided by the backend: the item waits for the network, uncounted.
+  const uncounted: Array<[string, { handler?: Handler; url?: () => string; offline?: true }]> = [
+    ['a dropped connection', { handler: behaviours.drop() }],
+    ['a refused connection', { url: () => closedUrl }],
+    ['a response that never comes', { handler: behaviours.stallBeforeHeaders() }],
+    ['the browser reporting no network', { offline: true }],
+  ];
+
+  let closedUrl = '';
+  beforeAll(async () => {
+    const closed = await startServer();
+    closedUrl = closed.url;
+    await closed.close();
+  });
+
+  it.each(uncounted)(
+    '%s does not count: the item waits a minute at most, logged but not failed',
+    async (_name, how) => {
+      if (how.handler) server.on(PATH, how.handler);
+      const earlier = new SyncErrorLog(SERVER_ERROR, started, 3);
+      await repo.saveSubmission(
+        makeSubmission({
+          status: 'failed',
+          syncAttempts: 3,
+          lastSyncError: SERVER_ERROR,
+          errorLog: [earlier],
+          updatedAt: new Date(started.getTime() - 10 * MINUTE),
+          attachments: [attachmentFixture('a1', AttachmentStatus.failed, 2)],
+        }),
+      );
+      const { engine, clock } = await engineFor({
+        ...(how.url ? { url: how.url() } : {}),
+        ...(how.offline ? { online: false } : {}),
+        quickTimeouts: true,
+      });
       await engine.syncNow();
 
       const s = await stored();
       expect(s).toMatchObject({
-        status: 'failed',
-        syncAttempts: 1,
-        remoteId: null,
-        updatedAt: clock.now(),
+        status: 'pending_sync',
+        syncAttempts: 3,
+        lastSyncError: SERVER_ERROR,
+        nextAttemptAt: new Date(clock.now().getTime() + MINUTE),
       });
-      expect(s.lastSyncError).toMatch(text);
-      expect(s.errorLog).toHaveLength(1);
-      expect(s.errorLog[0]).toMatchObject({ message: s.lastSyncError, attempt: 1, isFatal: false });
+      expect(s.attachments[0]).toMatchObject({ retryCount: 2 });
+      expect(s.errorLog).toHaveLength(2);
+      expect(s.errorLog[1]).toMatchObject({ attempt: 3, isFatal: false });
+      expect(s.errorLog[1]?.message).toMatch(/^(Sem conexão|Tempo esgotado)/);
       expect(engine.state).toMatchObject({
-        status: SyncStatus.error,
-        lastError: s.lastSyncError,
+        status: SyncStatus.idle,
+        lastError: null,
         pendingCount: 1,
-        failedCount: 1,
-        currentlyProcessingId: null,
       });
-      expect(lines.at(-1)).toBe(`[SYNC ERROR] [syncNow] ${s.lastSyncError}`);
+      if (how.offline) expect(posts()).toHaveLength(0);
     },
   );
+
+  it('keeps waiting a minute however long the network is gone, then goes out at once when it returns', async () => {
+    await repo.saveSubmission(makeSubmission());
+    const { engine, clock, setOnline } = await engineFor({ online: false });
+    for (let i = 0; i < 200; i++) {
+      await engine.syncNow();
+      clock.advance(MINUTE);
+    }
+    let s = await stored();
+    expect(s).toMatchObject({ status: 'pending_sync', syncAttempts: 0 });
+    // One entry for the whole outage rather than one a minute.
+    expect(s.errorLog).toHaveLength(1);
+
+    clock.advance(-MINUTE + 1000);
+    setOnline(true);
+    await engine.syncNow();
+    expect(posts()).toHaveLength(0);
+    await engine.syncNow({ connectionReturned: true });
+    s = await stored();
+    expect(s.status).toBe('synced');
+    expect(s.nextAttemptAt).toBeNull();
+  });
+
+  it('a refusal for good ends the retries at once, with the backend’s reason', async () => {
+    const statuses = [400, 403, 404, 409, 410, 413, 422];
+    server.on(PATH, (req, res, seen) => {
+      const id = (JSON.parse(seen.body) as { client_submission_id: string }).client_submission_id;
+      json(res, Number(id.slice(2)), { detail: `Recusado ${id}.` });
+    });
+    for (const status of statuses) {
+      await repo.saveSubmission(makeSubmission({ localId: `s-${status}` }));
+    }
+    const { engine } = await engineFor();
+    await engine.syncNow();
+    for (const status of statuses) {
+      const s = await stored(`s-${status}`);
+      expect([s.status, s.syncAttempts, s.lastSyncError, s.errorLog.at(-1)?.isFatal]).toEqual([
+        'failed_fatal',
+        1,
+        `FATAL: Recusado s-${status}.`,
+        true,
+      ]);
+    }
+    expect(engine.state).toMatchObject({ status: SyncStatus.error, fatalCount: statuses.length });
+  });
+
+  it.each<[string, Handler]>([
+    ['is not JSON', behaviours.text(422, '<html>erro</html>')],
+    ['has a detail that is not text', behaviours.status(422, { detail: [{ loc: 'x' }] })],
+    ['has no body', behaviours.status(422)],
+  ])('a refusal whose body %s reads as the plain sentence', async (_name, handler) => {
+    server.on(PATH, handler);
+    await repo.saveSubmission(makeSubmission());
+    const { engine } = await engineFor();
+    await engine.syncNow();
+    expect((await stored()).lastSyncError).toBe(
+      'FATAL: O servidor rejeitou os dados da coleta (HTTP 422).',
+    );
+  });
 
   it('one failing submission does not stop the pass; the last failure is the pass error', async () => {
     server.on(PATH, (req, res, seen) => {
@@ -340,7 +501,7 @@ describe('failures', () => {
     expect((await repo.getAllSubmissions()).map((s) => s.status)).toEqual([
       'failed',
       'synced',
-      'failed',
+      'failed_fatal',
     ]);
     expect(engine.state.lastError).toBe('HttpFailure(badResponse): resposta HTTP 422');
     expect(engine.state.status).toBe(SyncStatus.error);
@@ -389,7 +550,7 @@ describe('failures', () => {
     await engine.syncNow();
     const s = await stored();
     expect(s).toMatchObject({ status: 'failed_fatal', syncAttempts: 7 });
-    expect(s.lastSyncError).toBe('HttpFailure(badResponse): resposta HTTP 500');
+    expect(s.lastSyncError).toBe('Erro no servidor. Nova tentativa em instantes (HTTP 500).');
     expect(s.errorLog.at(-1)).toMatchObject({ attempt: 7, isFatal: true });
     expect(lines).toContain(
       '[SYNC WARN] [markFailed] Submissão sub-1 excedeu 7 tentativas → failed_fatal.',
@@ -409,65 +570,92 @@ describe('failures', () => {
     const log = (await stored()).errorLog;
     expect(log.map((e) => e.message)).toEqual([
       ...old.slice(2).map((e) => e.message),
-      'HttpFailure(badResponse): resposta HTTP 500',
+      'Erro no servidor. Nova tentativa em instantes (HTTP 500).',
     ]);
   });
 
   it('a reading failure before the loop reaches the caller, leaves the state and frees the engine', async () => {
     await repo.saveSubmission(makeSubmission());
-    const box = await BoxStore.openBox(Boxes.submissions);
-    await box.put('broken', '{"local_id": "broken"}');
-    const { engine, states } = await engineFor();
-    await expect(engine.syncNow()).rejects.toThrow(/broken/);
+    const failing = new LocalSubmissionRepository(() => Promise.reject(new Error('disco')));
+    const { engine, states } = await engineFor({ repository: failing });
+    await expect(engine.syncNow()).rejects.toThrow(/disco/);
     expect(states.map((s) => s.status)).not.toContain(SyncStatus.syncing);
     expect(engine.state.status).toBe(SyncStatus.idle);
+    await expect(engine.syncNow()).rejects.toThrow(/disco/);
+  });
+});
 
-    await box.delete('broken');
+describe('a damaged record', () => {
+  it('is skipped while the others are delivered in the same pass, and left as it was', async () => {
+    const box = await BoxStore.openBox(Boxes.submissions);
+    await repo.saveSubmission(makeSubmission({ localId: 'a' }));
+    await box.put('b-broken', '{"local_id": "b-broken", "status": "pending_sy');
+    await repo.saveSubmission(makeSubmission({ localId: 'c' }));
+    await repo.saveSubmission(makeSubmission({ localId: 'd' }));
+    const { engine } = await engineFor();
     await engine.syncNow();
-    expect((await stored()).status).toBe('synced');
+
+    expect(posts()).toHaveLength(3);
+    expect((await repo.getAllSubmissions()).map((s) => [s.localId, s.status])).toEqual([
+      ['a', 'synced'],
+      ['c', 'synced'],
+      ['d', 'synced'],
+    ]);
+    expect(await box.get('b-broken')).toBe('{"local_id": "b-broken", "status": "pending_sy');
+    expect(engine.state).toMatchObject({
+      status: SyncStatus.idle,
+      pendingCount: 0,
+      lastError: null,
+    });
   });
 
-  it('a store that becomes unreadable mid-pass still ends the pass, in error', async () => {
+  it('turning up mid-pass does not disturb the pass', async () => {
     await repo.saveSubmission(makeSubmission());
     const hold = holding();
     server.on(PATH, hold.handler);
-    const { engine, lines } = await engineFor();
+    const { engine } = await engineFor();
     const pass = engine.syncNow();
     await hold.arrived;
-    const box = await BoxStore.openBox(Boxes.submissions);
-    await box.put('broken', '{"local_id": "broken"}');
+    await (await BoxStore.openBox(Boxes.submissions)).put('broken', '{"local_id": "broken"}');
     hold.release();
     await pass;
-    expect((await repo.getSubmission('sub-1'))?.status).toBe('synced');
-    expect(engine.state).toMatchObject({ status: SyncStatus.error, currentlyProcessingId: null });
-    expect(engine.state.lastError).toMatch(/broken/);
-    expect(lines.at(-1)).toMatch(/^\[SYNC ERROR\] \[refreshCounts\] .*broken/);
+    expect((await stored()).status).toBe('synced');
+    expect(engine.state).toMatchObject({ status: SyncStatus.idle, currentlyProcessingId: null });
   });
+});
 
-  it('an unreadable store at construction is logged, not left unhandled', async () => {
-    await (await BoxStore.openBox(Boxes.submissions)).put('broken', '{}');
-    const { lines } = await engineFor();
-    await expect
-      .poll(() => lines)
-      .toEqual([expect.stringMatching(/^\[SYNC ERROR\] \[refreshCounts\] .*broken/)]);
+describe('the clock rule', () => {
+  it.each<[string, Partial<Parameters<typeof makeSubmission>[0]>, boolean]>([
+    [
+      'a next attempt a day ahead (set by a clock that ran ahead) is due now',
+      { nextAttemptAt: new Date(started.getTime() + 24 * 60 * MINUTE) },
+      true,
+    ],
+    [
+      'a last change a day ahead is due now',
+      { nextAttemptAt: null, updatedAt: new Date(started.getTime() + 24 * 60 * MINUTE) },
+      true,
+    ],
+    [
+      'a next attempt within the longest back-off is waited for',
+      { nextAttemptAt: new Date(started.getTime() + 59 * MINUTE) },
+      false,
+    ],
+    [
+      'a next attempt exactly the longest back-off ahead is waited for',
+      { nextAttemptAt: new Date(started.getTime() + 60 * MINUTE) },
+      false,
+    ],
+  ])('%s', async (_name, fields, sent) => {
+    await repo.saveSubmission(makeSubmission({ status: 'failed', syncAttempts: 3, ...fields }));
+    const { engine } = await engineFor();
+    await engine.syncNow();
+    expect(posts()).toHaveLength(sent ? 1 : 0);
   });
 });
 
 describe('attachments', () => {
-  const attachment = (localId: string, status: AttachmentStatus, retryCount = 0) =>
-    new LocalAttachment(
-      localId,
-      'sub-1',
-      'fd-foto',
-      `/tolvan/photos/${localId}.jpg`,
-      'photo',
-      'image/jpeg',
-      status,
-      null,
-      null,
-      status === AttachmentStatus.failed ? 'falhou' : null,
-      retryCount,
-    );
+  const attachment = attachmentFixture;
 
   it('an accepted submission with unfinished attachments fails, keeps its remote id and is not posted again', async () => {
     await repo.saveSubmission(
@@ -485,7 +673,7 @@ describe('attachments', () => {
       status: 'failed',
       remoteId: 'srv-sub-1',
       syncAttempts: 1,
-      lastSyncError: 'Exception: 1 anexo(s) falharam no upload.',
+      lastSyncError: '1 anexo(s) falharam no upload.',
     });
 
     clock.advance(MINUTE);
@@ -572,44 +760,98 @@ describe('attachments', () => {
 });
 
 describe('retrySubmission', () => {
-  it('requeues a fatal submission; its back-off runs from the retry and a new failure is fatal again', async () => {
-    server.on(PATH, behaviours.status(500));
+  it('starts the submission and its unfinished attachments over, and sends it at once', async () => {
+    const seen: LocalFormSubmission[] = [];
+    const step: AttachmentStep = {
+      uploadPendingAttachments: (s) => {
+        seen.push(s);
+        return Promise.resolve(
+          s.copyWith({
+            attachments: s.attachments.map((a) =>
+              a.copyWith({ status: AttachmentStatus.uploaded }),
+            ),
+          }),
+        );
+      },
+    };
+    const confirming = new LocalAttachment(
+      'a3',
+      'sub-1',
+      'f',
+      '/tolvan/photos/a3.jpg',
+      'photo',
+      null,
+      AttachmentStatus.confirming,
+      'srv-a3',
+      null,
+      'x',
+      3,
+    );
     await repo.saveSubmission(
       makeSubmission({
         status: 'failed_fatal',
         syncAttempts: 7,
         lastSyncError: 'x',
+        nextAttemptAt: new Date(started.getTime() + 60 * MINUTE),
         errorLog: [new SyncErrorLog('x', started, 7, true)],
+        attachments: [
+          attachmentFixture('a1', AttachmentStatus.uploaded),
+          attachmentFixture('a2', AttachmentStatus.failed, 5),
+          confirming,
+          attachmentFixture('a4', AttachmentStatus.pending, 2),
+        ],
       }),
     );
-    const { engine, clock, lines } = await engineFor({
-      at: new Date(started.getTime() + 5 * 60 * MINUTE),
-    });
+    const { engine, lines } = await engineFor({ attachments: step });
     await engine.retrySubmission('sub-1');
-    let s = await stored();
-    expect(s).toMatchObject({
-      status: 'pending_sync',
-      syncAttempts: 7,
-      lastSyncError: 'x',
-      updatedAt: clock.now(),
-    });
-    expect(s.errorLog).toHaveLength(1);
-    expect(posts()).toHaveLength(0);
-    expect(lines[0]).toBe('[SYNC] [retrySubmission] Retry manual: sub-1');
 
-    clock.advance(60 * MINUTE);
-    await engine.syncNow();
-    s = await stored();
-    expect(s).toMatchObject({ status: 'failed_fatal', syncAttempts: 8 });
+    expect(lines[0]).toBe('[SYNC] [retrySubmission] Retry manual: sub-1');
     expect(posts()).toHaveLength(1);
+    expect([seen[0]?.syncAttempts, seen[0]?.nextAttemptAt]).toEqual([0, null]);
+    expect(seen[0]?.attachments[2]?.remoteAttachmentId).toBe('srv-a3');
+    expect(seen[0]?.attachments.map((a) => [a.localId, a.status, a.retryCount])).toEqual([
+      ['a1', AttachmentStatus.uploaded, 0],
+      ['a2', AttachmentStatus.pending, 0],
+      ['a3', AttachmentStatus.pending, 0],
+      ['a4', AttachmentStatus.pending, 0],
+    ]);
+    const s = await stored();
+    expect(s.status).toBe('synced');
+    expect(s.errorLog).toHaveLength(1);
+  });
+
+  it('asked while a pass runs, the pass runs once more and sends it', async () => {
+    await repo.saveSubmission(makeSubmission({ localId: 'a' }));
+    await repo.saveSubmission(
+      makeSubmission({
+        localId: 'b',
+        status: 'failed',
+        syncAttempts: 6,
+        nextAttemptAt: new Date(started.getTime() + 30 * MINUTE),
+      }),
+    );
+    const hold = holding();
+    server.on(PATH, hold.handler);
+    const { engine } = await engineFor();
+    const pass = engine.syncNow();
+    await hold.arrived;
+    const retry = engine.retrySubmission('b');
+    await expect.poll(async () => (await stored('b')).syncAttempts).toBe(0);
+    server.on(PATH, accepting());
+    hold.release();
+    await Promise.all([pass, retry]);
+    expect((await repo.getAllSubmissions()).map((s) => s.status)).toEqual(['synced', 'synced']);
   });
 
   it('does nothing for an unknown id or a draft', async () => {
     await repo.saveSubmission(makeSubmission({ status: 'draft' }));
     const { engine, lines } = await engineFor();
+    await repo.saveSubmission(makeSubmission({ localId: 'done', status: 'synced' }));
     await engine.retrySubmission('nobody');
     await engine.retrySubmission('sub-1');
+    await engine.retrySubmission('done');
     expect((await stored()).status).toBe('draft');
+    expect((await stored('done')).status).toBe('synced');
     expect(lines).toEqual([]);
   });
 });

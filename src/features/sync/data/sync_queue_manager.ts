@@ -13,9 +13,21 @@ import {
   type LocalFormSubmission,
 } from '../../submissions/domain/models/local_form_submission';
 import type { AttachmentStep } from './attachment_step';
-import { AttachmentUploader, type AttachmentFiles } from './attachment_upload';
+import {
+  AttachmentStepStopped,
+  AttachmentUploader,
+  type AttachmentFiles,
+} from './attachment_upload';
 import { readSubmissionId, submissionBody } from './submission_payload';
 import { _FatalSyncError, SyncException, failureText } from './sync_errors';
+import {
+  DeviceOfflineError,
+  FailureKind,
+  browserOnline,
+  classifyFailure,
+  failureSentence,
+  retryAfterMs,
+} from './sync_failure';
 import { SyncState, SyncStatus, type SyncStateChanges } from './sync_state';
 
 /** A plain failure that brings a submission's attempts to this many gives it up. */
@@ -24,10 +36,31 @@ export const MAX_SYNC_ATTEMPTS = 7;
 export const MAX_ERROR_LOG_ENTRIES = 10;
 
 const MINUTE_MS = 60_000;
+/** The longest back-off; a next attempt further ahead than this was set by a wrong clock. */
+const MAX_BACKOFF_MS = 60 * MINUTE_MS;
+/** Wait after a failure that only says the network is missing; it never grows. */
+export const CONNECTION_WAIT_MS = MINUTE_MS;
 
 /** Wait before the next attempt after `attempts` failures: 1, 2, 4 … minutes, at most 60. */
 export function backoffMinutes(attempts: number): number {
   return Math.min(60, Math.max(1, 2 ** (attempts - 1)));
+}
+
+/**
+ * Waiting only for the network: the last try found no connection, so nothing
+ * was counted. Any sign that the network is back makes it due at once.
+ */
+export function isWaitingForConnection(s: LocalFormSubmission): boolean {
+  return s.status === SubmissionStatus.pendingSync && s.nextAttemptAt !== null;
+}
+
+export interface SyncNowOptions {
+  /**
+   * The network may be back (the browser went online, the app came to the
+   * foreground, a background sync fired): items waiting only for a connection
+   * are due at once, and a pass already running runs once more after it ends.
+   */
+  connectionReturned?: boolean;
 }
 
 const NO_PROJECT = 'Submissao sem projeto vinculado. Reabra a coleta e selecione Projeto e Local.';
@@ -55,6 +88,8 @@ export interface SyncQueueManagerDeps {
   logger?: SyncLogger;
   /** Held for the whole pass; a background run takes the same one. */
   passLock?: PassLock;
+  /** Whether the browser reports a network; without one nothing is sent and nothing counts. */
+  isOnline?: () => boolean;
 }
 
 /**
@@ -74,9 +109,12 @@ export class SyncQueueManager extends StateNotifier<SyncState> {
   private readonly logger: SyncLogger;
   private readonly passLock: PassLock;
   private readonly signedInUserId: () => string | null | Promise<string | null>;
+  private readonly isOnline: () => boolean;
   private passRunning = false;
   /** Whose submissions the running pass sends. */
   private passUserId: string | null = null;
+  /** Asked for while a pass ran: once it ends, another one runs. */
+  private rerun: { connectionReturned: boolean } | null = null;
 
   constructor(deps: SyncQueueManagerDeps) {
     super(SyncState.initial);
@@ -87,6 +125,7 @@ export class SyncQueueManager extends StateNotifier<SyncState> {
     this.logger = deps.logger ?? syncLogger;
     this.passLock = deps.passLock ?? new WebPassLock();
     this.signedInUserId = deps.signedInUserId;
+    this.isOnline = deps.isOnline ?? browserOnline;
     this.attachments =
       deps.attachments ??
       new AttachmentUploader({
@@ -96,6 +135,7 @@ export class SyncQueueManager extends StateNotifier<SyncState> {
         clock: this.clock,
         logger: this.logger,
         checkOwner: (s) => this._checkOwner(s),
+        isOnline: this.isOnline,
         ...(deps.files ? { files: deps.files } : {}),
       });
     // Nobody awaits this one, so its failure is logged here rather than left unhandled.
@@ -115,24 +155,42 @@ export class SyncQueueManager extends StateNotifier<SyncState> {
    * the published state as it was; failures of single submissions do not.
    * While a background run holds the pass lock, the pass waits for it.
    */
-  async syncNow(): Promise<void> {
-    if (this.passRunning) return;
+  syncNow(options: SyncNowOptions = {}): Promise<void> {
+    const connectionReturned = options.connectionReturned ?? false;
+    return this.startPass(connectionReturned, connectionReturned);
+  }
+
+  /** `rerunIfBusy`: a pass already running runs once more after it ends, instead of this one. */
+  private async startPass(connectionReturned: boolean, rerunIfBusy: boolean): Promise<void> {
+    if (this.passRunning) {
+      if (rerunIfBusy) {
+        this.rerun = { connectionReturned: connectionReturned || !!this.rerun?.connectionReturned };
+      }
+      return;
+    }
     this.passRunning = true;
     try {
-      await this.passLock.exclusive(() => this._runPass());
+      for (;;) {
+        await this.passLock.exclusive(() => this._runPass(connectionReturned));
+        const again = this.rerun;
+        this.rerun = null;
+        if (!again || this.isDisposed) break;
+        connectionReturned = again.connectionReturned;
+      }
     } finally {
       this.passRunning = false;
+      this.rerun = null;
     }
   }
 
   /** The whole pass, so that an exclusion across execution contexts can wrap it. */
-  private async _runPass(): Promise<void> {
+  private async _runPass(connectionReturned: boolean): Promise<void> {
     const userId = await this.signedInUserId();
     this.passUserId = userId;
     const pending = (await this.repository.getPendingSync()).filter(
       (s) => userId !== null && userId !== '' && s.userId === userId,
     );
-    const eligible = this._filterByBackoff(pending);
+    const eligible = this._filterByBackoff(pending, connectionReturned);
     if (eligible.length === 0) {
       await this._refreshCounts();
       this.publish({ status: SyncStatus.idle, clearError: true });
@@ -174,16 +232,39 @@ export class SyncQueueManager extends StateNotifier<SyncState> {
     });
   }
 
-  /** Puts a submission back into the queue and runs a pass; its back-off still applies. */
+  /**
+   * The worker's "try again": the submission and each of its unfinished
+   * attachments start over (no attempts counted, no back-off), and a pass
+   * sends it at once; one already running runs again when it ends.
+   */
   async retrySubmission(localId: string): Promise<void> {
     const submission = await this.repository.getSubmission(localId);
-    // A draft was never completed by the worker, so it is never sent.
-    if (!submission || submission.status === SubmissionStatus.draft) return;
+    // A draft was never completed by the worker, and a synced one is delivered.
+    if (
+      !submission ||
+      submission.status === SubmissionStatus.draft ||
+      submission.status === SubmissionStatus.synced
+    ) {
+      return;
+    }
+    const attachments = submission.attachments.map((a) =>
+      a.status === AttachmentStatus.uploaded
+        ? a
+        : // From the start: a confirmation the backend kept refusing needs the file again.
+          // The presigned id stays, so the backend reuses the record it reserved.
+          a.copyWith({ status: AttachmentStatus.pending, retryCount: 0 }),
+    );
     await this.repository.saveSubmission(
-      submission.copyWith({ status: SubmissionStatus.pendingSync, updatedAt: this.clock.now() }),
+      submission.copyWith({
+        status: SubmissionStatus.pendingSync,
+        syncAttempts: 0,
+        updatedAt: this.clock.now(),
+        attachments,
+        clearNextAttempt: true,
+      }),
     );
     this.logger.info('retrySubmission', `Retry manual: ${localId}`);
-    await this.syncNow();
+    await this.startPass(false, true);
   }
 
   /** Puts a failed attachment back to pending and runs a pass. */
@@ -207,13 +288,27 @@ export class SyncQueueManager extends StateNotifier<SyncState> {
     this.state = this.state.copyWith(changes);
   }
 
-  private _filterByBackoff(submissions: readonly LocalFormSubmission[]): LocalFormSubmission[] {
+  /** When a submission may be tried again; null when it is due at once. */
+  private nextAttempt(s: LocalFormSubmission): Date | null {
+    if (s.nextAttemptAt) return s.nextAttemptAt;
+    // Stored before next-attempt times were kept: the back-off counts from the last change.
+    if (s.syncAttempts === 0) return null;
+    return new Date(s.updatedAt.getTime() + backoffMinutes(s.syncAttempts) * MINUTE_MS);
+  }
+
+  private _filterByBackoff(
+    submissions: readonly LocalFormSubmission[],
+    connectionReturned: boolean,
+  ): LocalFormSubmission[] {
     const now = this.clock.now();
     return submissions.filter((s) => {
       if (s.status === SubmissionStatus.failedFatal) return false;
-      if (s.syncAttempts === 0) return true;
-      const next = new Date(s.updatedAt.getTime() + backoffMinutes(s.syncAttempts) * MINUTE_MS);
+      const next = this.nextAttempt(s);
+      if (next === null) return true;
+      if (connectionReturned && isWaitingForConnection(s)) return true;
       if (next.getTime() <= now.getTime()) return true;
+      // No back-off reaches this far: the time was set while the clock ran ahead.
+      if (next.getTime() - now.getTime() > MAX_BACKOFF_MS) return true;
       this.logger.info(
         'backoff',
         `${s.localId}: próxima tentativa em ${formatLocalDateTime(next)} (atual: ${formatLocalDateTime(now)})`,
@@ -226,6 +321,7 @@ export class SyncQueueManager extends StateNotifier<SyncState> {
     // The record as the last completed step left it; failures are recorded on that one.
     let s = taken;
     try {
+      if (!this.isOnline()) throw new DeviceOfflineError();
       if (!s.remoteId) {
         s = await this._uploadSubmissionPayload(s);
         await this.repository.saveSubmission(s);
@@ -241,14 +337,33 @@ export class SyncQueueManager extends StateNotifier<SyncState> {
           status: SubmissionStatus.synced,
           syncedAt: this.clock.now(),
           clearLastError: true,
+          clearNextAttempt: true,
         }),
       );
       this.logger.info('complete', `Synced: ${s.localId}`);
-    } catch (error) {
+    } catch (caught) {
       // Not a failure of this submission: it waits, untouched, for its own worker.
-      if (isSessionChange(error)) throw error;
-      if (error instanceof _FatalSyncError) await this._markFatal(s, error.message);
-      else await this._markFailed(s, failureText(error));
+      if (isSessionChange(caught)) throw caught;
+      let error: unknown = caught;
+      if (error instanceof AttachmentStepStopped) {
+        // The attachment step stored its progress on this copy, not on `s`.
+        s = error.submission;
+        error = error.cause;
+      }
+      const sentence = failureSentence(error);
+      switch (classifyFailure(error, this.isOnline())) {
+        case FailureKind.connection:
+          await this._markWaitingForConnection(s, sentence);
+          this.logger.warning('syncNow', `${s.localId} aguardando conexão: ${failureText(error)}`);
+          // Not a failure of the item: it waits for the network.
+          return;
+        case FailureKind.permanent:
+          await this._markFatal(s, sentence);
+          break;
+        case FailureKind.attempt:
+          await this._markFailed(s, sentence, retryAfterMs(error, this.clock.now()));
+          break;
+      }
       throw error;
     }
   }
@@ -287,16 +402,46 @@ export class SyncQueueManager extends StateNotifier<SyncState> {
     return [...s.errorLog.slice(-(MAX_ERROR_LOG_ENTRIES - 1)), entry];
   }
 
-  private async _markFailed(s: LocalFormSubmission, message: string): Promise<void> {
+  /**
+   * No connection: nothing is counted and the wait stays at one minute. The
+   * failure is still logged, once for a run of the same failure rather than
+   * once a minute, so the history keeps what happened before it.
+   */
+  private async _markWaitingForConnection(s: LocalFormSubmission, message: string): Promise<void> {
+    const now = this.clock.now();
+    const entry = new SyncErrorLog(message, now, s.syncAttempts, false);
+    const newest = s.errorLog.at(-1);
+    const sameRun =
+      newest !== undefined &&
+      newest.message === message &&
+      newest.attempt === s.syncAttempts &&
+      !newest.isFatal;
+    await this.repository.saveSubmission(
+      s.copyWith({
+        status: SubmissionStatus.pendingSync,
+        updatedAt: now,
+        nextAttemptAt: new Date(now.getTime() + CONNECTION_WAIT_MS),
+        errorLog: sameRun ? [...s.errorLog.slice(0, -1), entry] : this.withLoggedFailure(s, entry),
+      }),
+    );
+  }
+
+  private async _markFailed(
+    s: LocalFormSubmission,
+    message: string,
+    retryAfter: number | null,
+  ): Promise<void> {
     const attempt = s.syncAttempts + 1;
     const fatal = attempt >= MAX_SYNC_ATTEMPTS;
     const now = this.clock.now();
+    const wait = Math.max(backoffMinutes(attempt) * MINUTE_MS, retryAfter ?? 0);
     await this.repository.saveSubmission(
       s.copyWith({
         status: fatal ? SubmissionStatus.failedFatal : SubmissionStatus.failed,
         syncAttempts: attempt,
         lastSyncError: message,
         updatedAt: now,
+        nextAttemptAt: new Date(now.getTime() + wait),
         errorLog: this.withLoggedFailure(s, new SyncErrorLog(message, now, attempt, fatal)),
       }),
     );
@@ -317,6 +462,7 @@ export class SyncQueueManager extends StateNotifier<SyncState> {
         syncAttempts: attempt,
         lastSyncError: `FATAL: ${message}`,
         updatedAt: now,
+        clearNextAttempt: true,
         errorLog: this.withLoggedFailure(s, new SyncErrorLog(message, now, attempt, true)),
       }),
     );

@@ -49,6 +49,7 @@ describe('LocalFormSubmission JSON', () => {
       'error_log',
       'values',
       'attachments',
+      'next_attempt_at',
     ]);
     expect(json.started_at).toBe('2026-05-03T09:15:07.042');
     expect(json.synced_at).toBeNull();

@@ -213,6 +213,7 @@ export interface LocalFormSubmissionInit {
   lastSyncError?: string | null;
   errorLog?: readonly SyncErrorLog[];
   attachments?: readonly LocalAttachment[];
+  nextAttemptAt?: Date | null;
 }
 
 export interface SubmissionCopy {
@@ -224,7 +225,10 @@ export interface SubmissionCopy {
   lastSyncError?: string | null;
   errorLog?: readonly SyncErrorLog[] | null;
   attachments?: readonly LocalAttachment[] | null;
+  nextAttemptAt?: Date | null;
   clearLastError?: boolean;
+  /** The copy has no next-attempt time: it is due at once. */
+  clearNextAttempt?: boolean;
 }
 
 const PENDING_ATTACHMENT = new Set<AttachmentStatus>([
@@ -254,6 +258,8 @@ export class LocalFormSubmission {
   readonly errorLog: readonly SyncErrorLog[];
   readonly values: readonly LocalFormSubmissionValue[];
   readonly attachments: readonly LocalAttachment[];
+  /** Earliest time the sync engine tries it again; none when it is due at once. */
+  readonly nextAttemptAt: Date | null;
 
   constructor(init: LocalFormSubmissionInit) {
     this.localId = init.localId;
@@ -274,6 +280,7 @@ export class LocalFormSubmission {
     this.errorLog = init.errorLog ?? [];
     this.values = init.values;
     this.attachments = init.attachments ?? [];
+    this.nextAttemptAt = init.nextAttemptAt ?? null;
   }
 
   get isPendingSync(): boolean {
@@ -319,6 +326,9 @@ export class LocalFormSubmission {
       lastSyncError: changes.clearLastError ? null : (changes.lastSyncError ?? this.lastSyncError),
       errorLog: changes.errorLog ?? this.errorLog,
       attachments: changes.attachments ?? this.attachments,
+      nextAttemptAt: changes.clearNextAttempt
+        ? null
+        : (changes.nextAttemptAt ?? this.nextAttemptAt),
     });
   }
 
@@ -346,6 +356,7 @@ export class LocalFormSubmission {
       error_log: this.errorLog.map((e) => e.toJson()),
       values: this.values.map((v) => v.toJson()),
       attachments: this.attachments.map((a) => a.toJson()),
+      next_attempt_at: dateText(this.nextAttemptAt),
     };
   }
 
@@ -387,6 +398,7 @@ export class LocalFormSubmission {
         (a) => LocalAttachment.fromJson(readMap(a, 'attachments')),
         'attachments',
       ),
+      nextAttemptAt: optionalDateTime(json.next_attempt_at),
     });
   }
 
