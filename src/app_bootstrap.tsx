@@ -27,7 +27,7 @@ function AppBootstrap() {
       auth: registry.get(authControllerProvider),
       fetchProjects: () => registry.get(contextRepositoryProvider).fetchProjects(),
       fetchLocations: (id) => registry.get(contextRepositoryProvider).fetchLocations(id),
-      syncNow: () => registry.get(syncControllerProvider).syncNow(),
+      syncNow: (options) => registry.get(syncControllerProvider).syncNow(options),
       onError: (error) => reportError(error),
     });
     maintenance.start();

@@ -15,11 +15,15 @@ function setup(
   const timers = new ManualTimers();
   const auth = new StateNotifierHarness<AuthState>(new AuthState(AuthStateStatus.unauthenticated));
   const resumed: Array<() => void> = [];
+  const online: Array<() => void> = [];
   const calls: string[] = [];
   const errors: unknown[] = [];
   const state = new _AppBootstrapState({
     timers,
-    lifecycle: { onResumed: (listener) => (resumed.push(listener), () => resumed.splice(0)) },
+    lifecycle: {
+      onResumed: (listener) => (resumed.push(listener), () => resumed.splice(0)),
+      onOnline: (listener) => (online.push(listener), () => online.splice(0)),
+    },
     auth,
     fetchProjects: async () => {
       calls.push('projects');
@@ -29,15 +33,15 @@ function setup(
       calls.push(`locations:${id}`);
       return id === 'p1' ? Promise.reject(new Error('offline')) : Promise.resolve([]);
     },
-    syncNow: async () => {
-      calls.push('sync');
+    syncNow: async (how) => {
+      calls.push(how?.connectionReturned ? 'sync:connection' : 'sync');
       await options.sync?.();
     },
     onError: (error) => errors.push(error),
     periodSeconds: 15,
   });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { timers, auth, resumed, calls, errors, state, settle };
+  return { timers, auth, resumed, online, calls, errors, state, settle };
 }
 
 describe('foreground maintenance', () => {
@@ -106,5 +110,31 @@ describe('foreground maintenance', () => {
     expect(state._maintenanceRunning).toBe(false);
     state.stop();
     expect(timers.count).toBe(0);
+  });
+
+  it('a return to the foreground or of the network makes what waits for a connection due, even during a run', async () => {
+    let release!: () => void;
+    let hold = false;
+    const { state, auth, resumed, online, calls, settle } = setup({
+      sync: () => (hold ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve()),
+    });
+    auth.publish(signedIn('u1'));
+    state.start();
+    await settle();
+    calls.length = 0;
+    online.forEach((o) => o());
+    resumed.forEach((r) => r());
+    await settle();
+    expect(calls).toEqual(['sync:connection', 'sync:connection']);
+
+    hold = true;
+    online.forEach((o) => o());
+    await settle();
+    online.forEach((o) => o());
+    await settle();
+    // The second is handed to the engine, which runs its pass again after the one under way.
+    expect(calls.slice(2)).toEqual(['sync:connection', 'sync:connection']);
+    release();
+    state.stop();
   });
 });

@@ -9,7 +9,8 @@ export interface MaintenanceDeps {
   auth: { readonly state: AuthState; subscribe(listener: (state: AuthState) => void): () => void };
   fetchProjects(): Promise<ReadonlyArray<{ id: string }>>;
   fetchLocations(projectId: string): Promise<unknown>;
-  syncNow(): Promise<unknown>;
+  /** `connectionReturned`: what waits only for a network is due at once. */
+  syncNow(options?: { connectionReturned?: boolean }): Promise<unknown>;
   /** Where a failed run ends, since nobody waits for it. */
   onError(error: unknown): void;
   periodSeconds?: number;
@@ -18,7 +19,8 @@ export interface MaintenanceDeps {
 /**
  * The foreground maintenance of the open app: while a worker is signed in it
  * warms the offline cache of projects and locations once per user and runs a
- * sync pass, at start, every period, on return to the foreground and on sign-in.
+ * sync pass, at start, every period, on return to the foreground, when the
+ * network comes back and on sign-in.
  */
 export class _AppBootstrapState {
   _syncTimer: TimerHandle | null = null;
@@ -30,7 +32,9 @@ export class _AppBootstrapState {
 
   /** Inserted into the running app. */
   start(): void {
-    this.stops.push(this.deps.lifecycle.onResumed(() => this.fireAndForget()));
+    // Either may mean the network is back: what waits only for it goes at once.
+    this.stops.push(this.deps.lifecycle.onResumed(() => this.fireAndForget(true)));
+    this.stops.push(this.deps.lifecycle.onOnline(() => this.fireAndForget(true)));
     let previous: AuthState | null = this.deps.auth.state;
     this.stops.push(
       this.deps.auth.subscribe((next) => {
@@ -58,17 +62,23 @@ export class _AppBootstrapState {
     this._syncTimer = this.deps.timers.setInterval(() => this.fireAndForget(), period);
   }
 
-  private fireAndForget(): void {
-    this._runBackgroundMaintenance().catch((error: unknown) => this.deps.onError(error));
+  private fireAndForget(connectionReturned = false): void {
+    this._runBackgroundMaintenance(connectionReturned).catch((error: unknown) =>
+      this.deps.onError(error),
+    );
   }
 
-  async _runBackgroundMaintenance(): Promise<void> {
-    if (this._maintenanceRunning) return;
+  async _runBackgroundMaintenance(connectionReturned = false): Promise<void> {
     if (!this.deps.auth.state.isSignedIn) return;
+    if (this._maintenanceRunning) {
+      // Not left for the next tick: the engine runs its pass again if one is under way.
+      if (connectionReturned) await this.deps.syncNow({ connectionReturned });
+      return;
+    }
     this._maintenanceRunning = true;
     try {
       await this._warmContextCacheIfNeeded();
-      await this.deps.syncNow();
+      await this.deps.syncNow(connectionReturned ? { connectionReturned } : undefined);
     } finally {
       this._maintenanceRunning = false;
     }

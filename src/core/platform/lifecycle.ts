@@ -1,6 +1,8 @@
 /** Application lifecycle on the web: the page becoming visible again is "resumed". */
 export interface AppLifecycle {
   onResumed(listener: () => void): () => void;
+  /** The browser reports that the network is back. */
+  onOnline(listener: () => void): () => void;
 }
 
 export const documentLifecycle: AppLifecycle = {
@@ -10,6 +12,10 @@ export const documentLifecycle: AppLifecycle = {
     };
     document.addEventListener('visibilitychange', handler);
     return () => document.removeEventListener('visibilitychange', handler);
+  },
+  onOnline(listener) {
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
   },
 };
 

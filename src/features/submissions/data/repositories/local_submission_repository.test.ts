@@ -45,15 +45,31 @@ describe('LocalSubmissionRepository', () => {
     expect(await repo.getSubmission('never')).toBeNull();
   });
 
-  it('fails the whole list on an unreadable record, naming its key, and deletes nothing', async () => {
+  it('sets damaged records aside byte for byte; only a damaged one can be removed', async () => {
     const repo = new LocalSubmissionRepository();
     await repo.saveSubmission(makeSubmission({ localId: 'good' }));
     const box = await BoxStore.openBox(Boxes.submissions);
-    await box.put('broken-7', '{"local_id": "broken-7"');
-    const failure = await repo.getPendingSync().catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(UnreadableSubmissionError);
-    expect((failure as Error).message).toContain('broken-7');
-    expect(await box.keys()).toEqual(['broken-7', 'good']);
+    const cut = '{"local_id": "broken-7"';
+    const wrongShape = '{"local_id": "shape", "started_at": 12}';
+    await box.put('broken-7', cut);
+    await box.put('shape', wrongShape);
+
+    expect((await repo.getPendingSync()).map((s) => s.localId)).toEqual(['good']);
+    const { submissions, damaged } = await repo.readAll();
+    expect(submissions.map((s) => s.localId)).toEqual(['good']);
+    expect(damaged.map((d) => [d.key, d.text])).toEqual([
+      ['broken-7', cut],
+      ['shape', wrongShape],
+    ]);
+    expect(damaged[0]?.reason).not.toBe('');
+    // Read on its own, a damaged record still names its key.
+    await expect(repo.getSubmission('broken-7')).rejects.toBeInstanceOf(UnreadableSubmissionError);
+    expect(await box.get('broken-7')).toBe(cut);
+
+    await expect(repo.removeDamagedRecord('good')).rejects.toThrow(/não está danificado/);
+    await repo.removeDamagedRecord('broken-7');
+    await repo.removeDamagedRecord('never-stored');
+    expect(await box.keys()).toEqual(['good', 'shape']);
   });
 
   it('deletes drafts only; every other status is refused and kept', async () => {

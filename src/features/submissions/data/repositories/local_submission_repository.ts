@@ -15,6 +15,20 @@ export class UnreadableSubmissionError extends Error {
   }
 }
 
+/** A stored entry that does not read as a submission, kept exactly as it is stored. */
+export interface DamagedRecord {
+  readonly key: string;
+  readonly text: string;
+  /** Why it does not read. */
+  readonly reason: string;
+}
+
+/** The store read whole: the records that read, and those set aside. */
+export interface StoredSubmissions {
+  readonly submissions: LocalFormSubmission[];
+  readonly damaged: DamagedRecord[];
+}
+
 /** Raised when a deletion is asked for a record that is not a draft. */
 export class NotADraftError extends Error {
   override name = 'NotADraftError';
@@ -44,10 +58,48 @@ export class LocalSubmissionRepository {
     await (await this.opened()).put(submission.localId, submission.toJsonString());
   }
 
-  /** Every record in key order. One unreadable record fails the whole read; nothing is deleted. */
-  async getAllSubmissions(): Promise<LocalFormSubmission[]> {
+  /**
+   * Every entry in key order, each either read or set aside as damaged. A
+   * damaged entry is never rewritten here: it stays byte for byte as stored.
+   */
+  async readAll(): Promise<StoredSubmissions> {
     const entries = await (await this.opened()).entries();
-    return entries.map(([key, text]) => decode(key, text));
+    const submissions: LocalFormSubmission[] = [];
+    const damaged: DamagedRecord[] = [];
+    for (const [key, text] of entries) {
+      try {
+        submissions.push(decode(key, text));
+      } catch (error) {
+        damaged.push({ key, text, reason: reasonOf(error) });
+      }
+    }
+    return { submissions, damaged };
+  }
+
+  /** Every record that reads, in key order; damaged ones are left out (see `readAll`). */
+  async getAllSubmissions(): Promise<LocalFormSubmission[]> {
+    return (await this.readAll()).submissions;
+  }
+
+  async getDamagedRecords(): Promise<DamagedRecord[]> {
+    return (await this.readAll()).damaged;
+  }
+
+  /**
+   * Deletes an entry the worker chose to drop after it was found damaged. An
+   * entry that reads (repaired meanwhile, or never damaged) is kept.
+   */
+  async removeDamagedRecord(key: string): Promise<void> {
+    const box = await this.opened();
+    const text = await box.get(key);
+    if (text === undefined) return;
+    try {
+      decode(key, text);
+    } catch {
+      await box.delete(key);
+      return;
+    }
+    throw new Error(`O registro "${key}" não está danificado e foi mantido.`);
   }
 
   async getPendingSync(): Promise<LocalFormSubmission[]> {
@@ -71,6 +123,11 @@ export class LocalSubmissionRepository {
     const text = await (await this.opened()).get(localId);
     return text === undefined ? null : decode(localId, text);
   }
+}
+
+function reasonOf(error: unknown): string {
+  const cause = error instanceof UnreadableSubmissionError ? error.cause : error;
+  return cause instanceof Error ? cause.message : String(cause);
 }
 
 function decode(key: string, text: string): LocalFormSubmission {

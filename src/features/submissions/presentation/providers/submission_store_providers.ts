@@ -15,4 +15,5 @@ export const allSubmissionsProvider = provider(
 export {
   LocalSubmissionRepository,
   UnreadableSubmissionError,
+  type DamagedRecord,
 } from '../../data/repositories/local_submission_repository';

@@ -190,7 +190,7 @@ describe('the list', () => {
     expect(button(card('fatal-000001'), 'Histórico')).toBeNull();
 
     const banner = card('failed-00001').querySelector('[data-testid="error-banner"]')!;
-    expect(banner.textContent).toBe('Exception: resposta HTTP 500');
+    expect(banner.textContent).toBe('resposta HTTP 500');
     expect(colourOf(banner.querySelector('.MuiTypography-root')!)).toBe(rgb(AppColors.error));
 
     const pending = card('pending-0001');
@@ -235,32 +235,81 @@ describe('the list', () => {
     await expect.element(page.getByText('Nenhuma submissão aguardando envio.')).toBeVisible();
   });
 
-  it('an unreadable record is named in red while the bar, button and banner stay', async () => {
+  it('a damaged record is listed apart with its key; exported as stored, then removed', async () => {
     await store(makeSubmission({ localId: 'ok-1' }));
-    await (await BoxStore.openBox(Boxes.submissions)).put('quebrado-7', '{"local_id": 3');
+    const box = await BoxStore.openBox(Boxes.submissions);
+    await box.put('quebrado-7', '{"local_id": 3');
+    const exported: Blob[] = [];
+    const createObjectURL = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (blob: Blob | MediaSource) => {
+      if (blob instanceof Blob) exported.push(blob);
+      return createObjectURL(blob);
+    };
+    try {
+      mount();
+      const damaged = page.getByRole('article', { name: 'Registro danificado quebrado-7' });
+      await expect.element(damaged).toBeVisible();
+      expect(damaged.element().textContent).toContain('quebrado-7');
+      await expect.element(page.getByText('Form: f1')).toBeVisible();
+
+      await damaged.getByRole('button', { name: 'Exportar' }).click();
+      await expect.poll(() => exported.length).toBe(1);
+      expect(await exported[0]?.text()).toBe('{"local_id": 3');
+      expect(await box.get('quebrado-7')).toBe('{"local_id": 3');
+
+      await damaged.getByRole('button', { name: 'Remover' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Remover registro danificado?' });
+      await dialog.getByRole('button', { name: 'Remover' }).click();
+      await expect.element(damaged).not.toBeInTheDocument();
+      expect(await box.keys()).toEqual(['ok-1']);
+      await expect.element(page.getByText('Form: f1')).toBeVisible();
+    } finally {
+      URL.createObjectURL = createObjectURL;
+    }
+  });
+
+  it('a submission whose last try found no network reads "Aguardando conexão"', async () => {
+    await store(
+      makeSubmission({
+        localId: 'offline-0001',
+        syncAttempts: 0,
+        nextAttemptAt: new Date(now.getTime() + 60_000),
+        errorLog: [new SyncErrorLog('Sem conexão com a internet.', now, 0)],
+      }),
+    );
     mount();
-    const error = page.getByText(/^Erro ao carregar fila: /);
-    await expect.element(error).toBeVisible();
-    expect(error.element().textContent).toContain('quebrado-7');
-    expect(colourOf(error.element())).toBe(rgb(AppColors.error));
-    expect(document.querySelector('[data-testid="sync-banner"]')).not.toBeNull();
-    // The pass fails reading the same queue; the screen says so and stays.
-    await page.getByRole('button', { name: 'Sincronizar agora' }).click();
-    await expect.element(page.getByText(/quebrado-7/).nth(1)).toBeVisible();
-    expect(document.querySelector('h1')?.textContent).toBe('Fila de sincronização');
+    await expect.element(page.getByText('Aguardando conexão', { exact: true })).toBeVisible();
+    expect(colourOf(chip('offline-0001'))).toBe(rgb(AppColors.secondary));
+    expect(button(card('offline-0001'), 'Tentar novamente')).toBeNull();
+    expect(card('offline-0001').querySelector('[data-testid="error-banner"]')).toBeNull();
+  });
+
+  it('texts stored by earlier versions are shown without the failure’s class name', async () => {
+    await store(
+      makeSubmission({
+        localId: 'old-0001',
+        status: 'failed',
+        syncAttempts: 1,
+        lastSyncError: 'HttpFailure(badResponse): resposta HTTP 503',
+      }),
+    );
+    mount();
+    const banner = page.getByTestId('error-banner');
+    await expect.element(banner).toHaveTextContent('resposta HTTP 503');
+    expect(banner.element().textContent).not.toMatch(/HttpFailure|Exception/);
   });
 });
 
 describe('actions', () => {
-  it('"Tentar novamente" puts the submission back into the queue and "Retry" its attachment', async () => {
+  it('"Retry" puts its attachment back; "Tentar novamente" starts the submission over and sends it at once', async () => {
     await store(
       makeSubmission({
         localId: 'sub-1',
         status: 'failed',
         remoteId: 'r1',
-        syncAttempts: 1,
+        syncAttempts: 6,
         updatedAt: now,
-        attachments: [attachment('foto1', AttachmentStatus.failed, 1, 'resposta HTTP 500')],
+        attachments: [attachment('foto1', AttachmentStatus.failed, 1, 'Erro no servidor.')],
       }),
     );
     mount();
@@ -269,9 +318,16 @@ describe('actions', () => {
       .poll(async () => (await repo.getSubmission('sub-1'))?.attachments[0]?.status)
       .toBe(AttachmentStatus.pending);
     await page.getByRole('button', { name: 'Tentar novamente' }).click();
-    await expect.poll(async () => (await repo.getSubmission('sub-1'))?.status).toBe('pending_sync');
-    // The list follows: the card now reads as pending, still in back-off.
-    await expect.element(page.getByText('Pendente', { exact: true })).toBeVisible();
+    // Tried at once from a count of 0 (its photo is not on this device, so the try fails).
+    await expect
+      .poll(async () => {
+        const s = await repo.getSubmission('sub-1');
+        return [s?.status, s?.syncAttempts, s?.lastSyncError];
+      })
+      .toEqual(['failed', 1, '1 anexo(s) falharam no upload.']);
+    await expect
+      .element(page.getByTestId('error-banner'))
+      .toHaveTextContent('1 anexo(s) falharam no upload.');
   });
 
   it('the sync button is disabled and amber while a pass runs', async () => {

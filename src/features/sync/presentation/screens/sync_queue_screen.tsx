@@ -28,6 +28,7 @@ import { systemClock, type Clock } from '../../../../core/platform/clock';
 import { useProvider } from '../../../../core/providers/react';
 import { errorTextForm } from '../../../../core/utils/error_text';
 import { useSnackBar } from '../../../../core/widgets/snack_bar';
+import type { DamagedRecord } from '../../../submissions/presentation/providers/submission_store_providers';
 import type {
   LocalAttachment,
   LocalFormSubmission,
@@ -35,6 +36,7 @@ import type {
 import { localSubmissionRepositoryProvider } from '../../../submissions/presentation/providers/submission_store_providers';
 import { SyncStatus, type SyncState } from '../../data/sync_state';
 import { syncControllerProvider, syncStateAtom } from '../providers/sync_providers';
+import { DamagedRecordCard, downloadRecordText } from './damaged_record_card';
 import {
   MAX_ATTACHMENT_RETRIES,
   MAX_SYNC_ATTEMPTS,
@@ -49,10 +51,17 @@ import {
   relativeTime,
   resolveStatus,
   shortId,
+  shownFailureText,
   type BannerSymbol,
 } from './sync_queue_view_model';
 
 const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, "Liberation Mono", monospace';
+
+interface QueueContents {
+  list: LocalFormSubmission[];
+  /** Records that do not read: listed apart, never sent. */
+  damaged: DamagedRecord[];
+}
 
 /**
  * The list the screen shows, read again for every state the engine publishes.
@@ -61,34 +70,48 @@ const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, "Liberation Mono", 
 function _queuedSubmissionsProvider() {
   return atom((get) => {
     get(syncStateAtom);
+    const repository = get(localSubmissionRepositoryProvider);
     // Boxed, so readers get the pending read itself rather than suspending on it.
-    return {
-      list: get(localSubmissionRepositoryProvider).getAllSubmissions().then(queuedSubmissions),
-    };
+    return { contents: readQueue(repository) };
   });
 }
 
-type QueueLoad =
-  | { kind: 'loading' }
-  | { kind: 'error'; error: unknown }
-  | { kind: 'loaded'; list: LocalFormSubmission[] };
+async function readQueue(repository: {
+  readAll(): Promise<{ submissions: LocalFormSubmission[]; damaged: DamagedRecord[] }>;
+}): Promise<QueueContents> {
+  const { submissions, damaged } = await repository.readAll();
+  return { list: queuedSubmissions(submissions), damaged };
+}
 
-/** The latest read; an earlier list stays on screen while a newer one loads. */
-function useQueue(): QueueLoad {
+type QueueLoad =
+  { kind: 'loading' } | { kind: 'error'; error: unknown } | ({ kind: 'loaded' } & QueueContents);
+
+/**
+ * The latest read; an earlier list stays on screen while a newer one loads.
+ * `reload` reads again after a change the engine does not publish.
+ */
+function useQueue(): { load: QueueLoad; reload: () => void } {
   const entry = useMemo(() => _queuedSubmissionsProvider(), []);
-  const { list } = useProvider(entry);
+  const { contents } = useProvider(entry);
+  const repository = useProvider(localSubmissionRepositoryProvider);
+  // A read of our own, until the engine publishes again and the entry reads anew.
+  const [manual, setManual] = useState<{
+    over: Promise<QueueContents>;
+    read: Promise<QueueContents>;
+  } | null>(null);
+  const read = manual?.over === contents ? manual.read : contents;
   const [load, setLoad] = useState<QueueLoad>({ kind: 'loading' });
   useEffect(() => {
     let current = true;
-    list.then(
-      (items) => current && setLoad({ kind: 'loaded', list: items }),
+    read.then(
+      (items) => current && setLoad({ kind: 'loaded', ...items }),
       (error: unknown) => current && setLoad({ kind: 'error', error }),
     );
     return () => {
       current = false;
     };
-  }, [list]);
-  return load;
+  }, [read]);
+  return { load, reload: () => setManual({ over: contents, read: readQueue(repository) }) };
 }
 
 export interface SyncQueueScreenProps {
@@ -101,7 +124,8 @@ export function SyncQueueScreen({ onBack, clock = systemClock }: SyncQueueScreen
   const state = useProvider(syncStateAtom);
   const engine = useProvider(syncControllerProvider);
   const snack = useSnackBar();
-  const load = useQueue();
+  const { load, reload } = useQueue();
+  const repository = useProvider(localSubmissionRepositoryProvider);
   const [sheetFor, setSheetFor] = useState<LocalFormSubmission | null>(null);
 
   // The engine records every failure of a submission on it; only a failure to
@@ -115,6 +139,11 @@ export function SyncQueueScreen({ onBack, clock = systemClock }: SyncQueueScreen
       run(() => engine.retryAttachment(localId, attachmentId)),
     openHistory: setSheetFor,
   };
+  const removeDamaged = (record: DamagedRecord) =>
+    run(async () => {
+      await repository.removeDamagedRecord(record.key);
+      reload();
+    });
 
   return (
     <Box
@@ -153,7 +182,7 @@ export function SyncQueueScreen({ onBack, clock = systemClock }: SyncQueueScreen
           </Centred>
         )}
         {load.kind === 'loaded' &&
-          (load.list.length === 0 ? (
+          (load.list.length === 0 && load.damaged.length === 0 ? (
             <_EmptyQueueView />
           ) : (
             <Stack
@@ -162,6 +191,15 @@ export function SyncQueueScreen({ onBack, clock = systemClock }: SyncQueueScreen
               aria-label="Submissões na fila"
               sx={{ listStyle: 'none', m: 0, p: 2, pb: 4, maxWidth: 720, mx: 'auto' }}
             >
+              {load.damaged.map((record) => (
+                <li key={`damaged:${record.key}`}>
+                  <DamagedRecordCard
+                    record={record}
+                    onExport={downloadRecordText}
+                    onRemove={removeDamaged}
+                  />
+                </li>
+              ))}
               {load.list.map((s) => (
                 <li key={s.localId}>
                   <_SubmissionQueueCard
@@ -333,7 +371,9 @@ function _SubmissionQueueCard({
       {s.attachments.length > 0 && (
         <_AttachmentProgressSection submission={s} onRetry={actions.retryAttachment} />
       )}
-      {s.lastSyncError && !processing && <_ErrorBanner message={s.lastSyncError} />}
+      {s.lastSyncError && !processing && (
+        <_ErrorBanner message={shownFailureText(s.lastSyncError)} />
+      )}
       <_ActionRow submission={s} processing={processing} actions={actions} />
     </Box>
   );
@@ -427,7 +467,7 @@ function _AttachmentErrorRow({
         </Typography>
         {a.uploadError && (
           <Typography noWrap sx={{ color: QueueColors.slate, fontSize: 12 }}>
-            {a.uploadError}
+            {shownFailureText(a.uploadError)}
           </Typography>
         )}
       </Box>
@@ -567,7 +607,7 @@ function _ErrorLogSheet({ submission }: { submission: LocalFormSubmission }) {
                   <Typography
                     sx={{ fontSize: 13, color: QueueColors.slate, overflowWrap: 'anywhere' }}
                   >
-                    {e.message}
+                    {shownFailureText(e.message)}
                   </Typography>
                 </Box>
               </Stack>

@@ -6,7 +6,7 @@ import {
   type LocalFormSubmission,
 } from '../../../submissions/domain/models/local_form_submission';
 import { MAX_ATTACHMENT_RETRIES } from '../../data/attachment_upload';
-import { MAX_SYNC_ATTEMPTS } from '../../data/sync_queue_manager';
+import { isWaitingForConnection, MAX_SYNC_ATTEMPTS } from '../../data/sync_queue_manager';
 import { SyncStatus, type SyncState } from '../../data/sync_state';
 
 /** The colours that carry meaning on the queue screen. */
@@ -22,6 +22,9 @@ export const QueueColors = {
 } as const;
 
 export { MAX_ATTACHMENT_RETRIES, MAX_SYNC_ATTEMPTS };
+export { shownFailureText } from '../../data/sync_failure';
+
+export const WAITING_FOR_CONNECTION = 'Aguardando conexão';
 
 const RANK: Record<string, number> = {
   [SubmissionStatus.failedFatal]: 0,
@@ -52,7 +55,10 @@ export function resolveStatus(s: LocalFormSubmission, processing: boolean): Stat
     case SubmissionStatus.syncing:
       return { label: 'Sincronizando', color: QueueColors.amber };
     case SubmissionStatus.pendingSync:
-      return { label: 'Pendente', color: QueueColors.blue };
+      // Its last try found no network: nothing failed, it goes once there is one.
+      return isWaitingForConnection(s)
+        ? { label: WAITING_FOR_CONNECTION, color: QueueColors.blue }
+        : { label: 'Pendente', color: QueueColors.blue };
     default:
       return { label: s.status, color: QueueColors.slate };
   }
