@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { e2eBaseUrl } from './support/base_url';
 import { withBackendDb } from './support/backend_db';
 import { chooseContext, POLE_FORM, readAppFile } from './support/collect';
+import { waitForServiceWorker } from './support/service_worker';
 import { signIn } from './support/sign_in';
 
 // A small real PNG: the photo field re-encodes it as JPEG.
@@ -116,19 +117,22 @@ test('completed offline it waits in the queue, then is delivered once when the n
   const before = submissionsAt('loc-rua-xv').length;
   await openPoleForm(page);
   await page.getByRole('textbox', { name: /Número do poste/ }).fill('7');
+  // Only a service worker in control serves the app's shell without network.
+  await waitForServiceWorker(page);
   await context.setOffline(true);
   await page.getByText('Concluir coleta').click();
   await page.getByText('Fechar').click();
-  // The service worker serves the app's shell without network.
   await page.goto(new URL('/sync', e2eBaseUrl()).toString());
-  await expect(page.getByText(/Pendente|Falhou/)).toBeVisible();
+  // The pass that the completion started found no network: nothing failed, nothing counted.
+  await expect(page.getByText('Aguardando conexão', { exact: true })).toBeVisible();
+  await expect(page.getByText('Tentativas: 0 / 7')).toBeVisible();
+  await expect(page.getByText('Falhou', { exact: true })).toHaveCount(0);
   expect(submissionsAt('loc-rua-xv')).toHaveLength(before);
 
-  // The pass tried offline counted one attempt: its minute of back-off runs before the next send.
+  // The network's return starts a pass on its own.
   await context.setOffline(false);
-  await page.getByRole('button', { name: 'Sincronizar agora' }).click();
   await expect(page.getByText('Nenhuma submissão aguardando envio.')).toBeVisible({
-    timeout: 100_000,
+    timeout: 30_000,
   });
   expect(submissionsAt('loc-rua-xv')).toHaveLength(before + 1);
 });
@@ -160,12 +164,14 @@ test('a failing backend shows "Falhou", the attempts and the error history, then
   await expect(page.getByText(/Tentativa 1 — \d\d\/\d\d \d\d:\d\d/)).toBeVisible();
   await page.keyboard.press('Escape');
 
+  // The backend's reason, in its own words.
+  await expect(page.getByTestId('error-banner').first()).toHaveText('Falha interna.');
+
   failing = false;
   await page.getByText('Tentar novamente').click();
-  await expect(page.getByText('Pendente')).toBeVisible();
-  // The attempt already counted keeps its minute of back-off from the retry; then it goes.
+  // Started over, it goes at once.
   await expect(page.getByText('Nenhuma submissão aguardando envio.')).toBeVisible({
-    timeout: 100_000,
+    timeout: 15_000,
   });
   expect(submissionsAt('loc-rua-xv')).toHaveLength(before + 1);
 });

@@ -82,7 +82,9 @@ test.describe('offline start', () => {
 
     // The app starts again offline and still holds the collection, waiting to be sent.
     await page.goto(new URL('/sync', origin).toString());
-    await expect(page.getByText(/Pendente|Falhou/)).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText(/^(Pendente|Aguardando conexão)$/)).toBeVisible({
+      timeout: 15_000,
+    });
     const stored = await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open('tolvan.submissions_box');

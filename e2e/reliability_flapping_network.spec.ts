@@ -4,7 +4,7 @@
 // Once the network holds, every submission is at the backend exactly once.
 import { expect, test } from '@playwright/test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fullCounts, startProxiedBackend, waitForPass } from './support/proxied_backend';
+import { fullCounts, startProxiedBackend } from './support/proxied_backend';
 import {
   backendFigures,
   collectionTarget,
@@ -19,9 +19,8 @@ import { signIn } from './support/sign_in';
 
 const SUBMISSIONS = fullCounts() ? 100 : 30;
 const TOGGLE_MS = 300;
-/** Passes that run under the flapping network; fewer than either retry limit. */
-const FLAPPING_PASSES = 2;
-const MAX_PASSES = 7;
+/** Rounds under the flapping network. */
+const FLAPPING_ROUNDS = 12;
 const MAX_TOGGLES = 400;
 
 test('the network switched off and on during passes: all delivered exactly once', async ({
@@ -67,27 +66,37 @@ test('the network switched off and on during passes: all delivered exactly once'
       await context.setOffline(false);
     })();
 
-    let passes = 0;
+    // The page's time moves on by half a minute per round: the foreground timer
+    // starts passes, waits for the network run out, and a request cut off
+    // without an error reaches its time-out. Passes end on their own once the
+    // network is back; nobody taps anything.
+    let rounds = 0;
     let stored: StoredRecord[] = [];
-    for (; passes < MAX_PASSES; passes++) {
-      if (passes === FLAPPING_PASSES) {
-        flapping = false;
-        await flapper;
-      }
-      const before = new Map(stored.map((r) => [r.local_id, r.sync_attempts]));
-      if (passes > 0) await page.clock.fastForward(61 * 60_000);
-      await waitForPass(page, before);
-      stored = await readRecords(page);
-      if (!flapping && stored.every((r) => r.status === 'synced')) break;
-    }
+    await expect
+      .poll(
+        async () => {
+          rounds++;
+          if (rounds === FLAPPING_ROUNDS) {
+            flapping = false;
+            await flapper;
+          }
+          await page.clock.fastForward(30_000);
+          stored = await readRecords(page);
+          return !flapping && stored.every((r) => r.status === 'synced');
+        },
+        { timeout: 200_000, intervals: [500] },
+      )
+      .toBe(true);
 
     const backend = backendFigures(env.backend.dataDir, ids);
-    const failedAttempts = stored.reduce((n, r) => n + r.sync_attempts, 0);
+    // A lost network is logged on the submission but never counted as an attempt.
+    const counted = stored.reduce((n, r) => n + r.sync_attempts, 0);
+    const logged = stored.reduce((n, r) => n + r.error_log.length, 0);
     const posts = env.proxy.count('POST', /^\/api\/v1\/submissions$/);
     console.log(
-      `[reliability] flapping network: trials=${passes + 1} passes, toggles=${toggles} ` +
+      `[reliability] flapping network: trials=${rounds} rounds, toggles=${toggles} ` +
         `every ${TOGGLE_MS} ms, submissions=${SUBMISSIONS}, attachments=${files.length}, ` +
-        `submission posts=${posts}, failed attempts=${failedAttempts}, ` +
+        `submission posts=${posts}, logged failures=${logged}, counted attempts=${counted}, ` +
         `delivered=${backend.delivered}, duplicates=${backend.duplicates}, losses=${backend.lost}, ` +
         `attachments confirmed=${backend.attachmentsUploaded}`,
     );
@@ -95,7 +104,8 @@ test('the network switched off and on during passes: all delivered exactly once'
     expect(backend).toMatchObject({ delivered: SUBMISSIONS, duplicates: 0, lost: 0 });
     expect(backend.attachmentsUploaded).toBe(files.length);
     // The flapping did cut the pass, or the journey proves nothing.
-    expect(failedAttempts).toBeGreaterThan(0);
+    expect(logged).toBeGreaterThan(0);
+    expect(counted).toBe(0);
   } finally {
     flapping = false;
     await flapper;

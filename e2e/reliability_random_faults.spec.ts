@@ -34,16 +34,15 @@ const PRESIGN = /^\/api\/v1\/submissions\/[^/]+\/attachments\/presign$/;
 const COMPLETE = /^\/api\/v1\/submissions\/[^/]+\/attachments\/complete$/;
 const OBJECT_PUT = /^\/objects\//;
 
-// A body that is not JSON only fails calls whose answer is read; the upload and
-// the confirmation count any success status, so they get the other faults. A
-// connection closed before any answer is left out: Chromium sends the request
-// again by itself on a reused connection, so the app never sees that failure
-// and the count of injected failures would not be the count the app met.
+// Answers of the backend that a retry may cure, each one counted attempt. A
+// body that is not JSON only fails calls whose answer is read; the upload and
+// the confirmation count any success status, so they get the other faults.
+// Connections closed before or during an answer are left out: the app reads
+// them as a lost network, which counts nothing (the flapping journey covers it).
 const ANSWER_READ: Fault[] = [
   { kind: 'status', status: 500 },
   { kind: 'status', status: 502 },
   { kind: 'status', status: 503 },
-  { kind: 'cut' },
   { kind: 'not_json' },
 ];
 const ANSWER_IGNORED: Fault[] = ANSWER_READ.filter((f) => f.kind !== 'not_json');
@@ -88,7 +87,7 @@ test('a fifth of the sync requests failing: all delivered once, every failure lo
     let stored: StoredRecord[] = [];
     for (; passes < MAX_PASSES; passes++) {
       if (passes === STORM_PASSES) env.proxy.setRules([]);
-      const before = new Map(stored.map((r) => [r.local_id, r.sync_attempts]));
+      const before = stored;
       // Past the longest back-off; the foreground timer starts the pass.
       if (passes > 0) await page.clock.fastForward(61 * 60_000);
       await waitForPass(page, before);

@@ -7,7 +7,7 @@ import { REPO_ROOT } from '../../server/settings';
 import type { Settings } from '../../server/settings';
 import { startTestServer, type RunningServer } from '../../server/test_support/test_server';
 import { FaultProxy } from './fault_proxy';
-import { readRecords } from './seed_submissions';
+import { readRecords, SEEDED_AT, type StoredRecord } from './seed_submissions';
 
 export interface ProxiedBackend {
   backend: RunningServer;
@@ -49,8 +49,13 @@ export function fullCounts(): boolean {
   return process.env.RELIABILITY_FULL === '1';
 }
 
-/** Waits until the pass has taken every record that was waiting and has ended. */
-export async function waitForPass(page: Page, attemptsBefore: Map<string, number>) {
+/**
+ * Waits until a pass has taken every record that was waiting and has ended:
+ * each is synced or given up, or was stored anew since `before` (every record
+ * a pass takes is, whether its try counted or only found no network).
+ */
+export async function waitForPass(page: Page, before: readonly StoredRecord[]) {
+  const seen = new Map(before.map((r) => [r.local_id, r.updated_at]));
   await expect
     .poll(
       async () => {
@@ -59,7 +64,9 @@ export async function waitForPass(page: Page, attemptsBefore: Map<string, number
           (r) =>
             r.status === 'synced' ||
             r.status === 'failed_fatal' ||
-            r.sync_attempts > (attemptsBefore.get(r.local_id) ?? 0),
+            (seen.has(r.local_id)
+              ? r.updated_at !== seen.get(r.local_id)
+              : r.updated_at !== SEEDED_AT),
         );
       },
       { timeout: 90_000, intervals: [250] },

@@ -55,7 +55,8 @@ export interface SeedAttachment {
   remoteAttachmentId?: string | null;
 }
 
-const SEEDED_AT = '2026-05-03T09:15:07.042';
+/** When every seeded record was last changed; a pass that takes one stores it anew. */
+export const SEEDED_AT = '2026-05-03T09:15:07.042';
 
 /** A pending submission in its stored JSON form; local ids sort in seeding order. */
 export function pendingRecord(
@@ -191,6 +192,7 @@ export interface StoredRecord {
   status: string;
   remote_id: string | null;
   sync_attempts: number;
+  updated_at: string;
   last_sync_error: string | null;
   error_log: Array<{ message: string; attempt: number; is_fatal: boolean }>;
   attachments: Array<{
