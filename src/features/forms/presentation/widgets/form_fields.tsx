@@ -13,7 +13,15 @@ import {
   Typography,
 } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
-import { useId, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useId,
+  useLayoutEffect,
+  useRef,
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { formatLocalDateTime } from '../../../../core/platform/date_time';
 import type { FieldOption, FormFieldData } from '../../domain/models/form_models';
 import { shownNumberText, storedNumberText } from '../../domain/models/decimal_comma';
@@ -52,7 +60,7 @@ const labelColor = (theme: Theme) => theme.palette.tolvan.text;
 const hintColor = (theme: Theme) => theme.palette.tolvan.textHint;
 
 /** The field's label, with a red mark when it is required. */
-export function FieldLabel({
+export const FieldLabel = memo(function FieldLabel({
   field,
   htmlFor,
   id,
@@ -76,17 +84,17 @@ export function FieldLabel({
       )}
     </Typography>
   );
-}
+});
 
 /** The help line under the input, when the field has one that is not blank. */
-export function FieldHelpText({ field }: { field: FormFieldData }) {
+export const FieldHelpText = memo(function FieldHelpText({ field }: { field: FormFieldData }) {
   if (field.helpText === null || field.helpText.trim() === '') return null;
   return (
     <Typography sx={{ mt: '4px', color: hintColor, fontSize: 12, fontWeight: 400 }}>
       {field.helpText}
     </Typography>
   );
-}
+});
 
 /** Label, input and help line, top to bottom. */
 function FieldFrame(props: {
@@ -96,11 +104,11 @@ function FieldFrame(props: {
   children: ReactNode;
 }) {
   return (
-    <Box data-field-key={props.field.key}>
+    <div data-field-key={props.field.key}>
       <FieldLabel field={props.field} htmlFor={props.inputId} id={props.labelId} />
       {props.children}
       <FieldHelpText field={props.field} />
-    </Box>
+    </div>
   );
 }
 
@@ -124,9 +132,69 @@ function inputModeFor(type: string): 'numeric' | 'decimal' | 'email' | 'text' {
 
 const isNumberType = (type: string) => type === 'number' || type === 'decimal';
 
+interface TextBoxProps {
+  id: string;
+  field: FormFieldData;
+  lines: number;
+  /** The text the box starts with; later values reach the box through `boxRef`. */
+  initialText: string;
+  boxRef: RefObject<HTMLInputElement | null>;
+  error?: string | null;
+  onChanged: (value: unknown) => void;
+}
+
+// The box is not redrawn for a new text alone: what the worker typed is in it already.
+const sameBox = (a: TextBoxProps, b: TextBoxProps) =>
+  a.id === b.id &&
+  a.field === b.field &&
+  a.lines === b.lines &&
+  a.boxRef === b.boxRef &&
+  a.error === b.error &&
+  a.onChanged === b.onChanged;
+
+const TextBox = memo(function TextBox({
+  id,
+  field,
+  lines,
+  initialText,
+  boxRef,
+  error,
+  onChanged,
+}: TextBoxProps) {
+  const isEmail = field.type === 'email';
+  const isNumber = isNumberType(field.type);
+  return (
+    <TextField
+      id={id}
+      defaultValue={initialText}
+      inputRef={boxRef}
+      onChange={(event) =>
+        onChanged(isNumber ? storedNumberText(event.target.value) : event.target.value)
+      }
+      placeholder={field.placeholder ?? undefined}
+      multiline={lines > 1}
+      rows={lines > 1 ? lines : undefined}
+      error={Boolean(error)}
+      helperText={error || undefined}
+      slotProps={{
+        // A plain text area of fixed height: the auto-sizing one measures the
+        // page when it mounts, once per long-text field of the form.
+        input: lines > 1 ? { inputComponent: 'textarea' } : undefined,
+        htmlInput: {
+          inputMode: inputModeFor(field.type),
+          ...(isEmail && { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false }),
+        },
+      }}
+    />
+  );
+}, sameBox);
+
 /**
  * A text box of the given number of lines. Numbers are stored as typed, but
  * with a point where the worker typed a decimal comma, and shown with a comma.
+ * The box always shows the value's text: a keystroke is in it already, and any
+ * other value is put in it after the redraw, so typing redraws neither the box
+ * nor its label.
  */
 export function TolvanTextField({
   field,
@@ -136,30 +204,22 @@ export function TolvanTextField({
   lines,
 }: FieldProps & { lines: number }) {
   const id = useId();
-  const isEmail = field.type === 'email';
-  const isNumber = isNumberType(field.type);
+  const box = useRef<HTMLInputElement>(null);
+  const text = isNumberType(field.type) ? shownNumberText(textOf(value)) : textOf(value);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (element !== null && element.value !== text) element.value = text;
+  }, [text]);
   return (
     <FieldFrame field={field} inputId={id}>
-      <TextField
+      <TextBox
         id={id}
-        value={isNumber ? shownNumberText(textOf(value)) : textOf(value)}
-        onChange={(event) =>
-          onChanged(isNumber ? storedNumberText(event.target.value) : event.target.value)
-        }
-        placeholder={field.placeholder ?? undefined}
-        multiline={lines > 1}
-        rows={lines > 1 ? lines : undefined}
-        error={Boolean(error)}
-        helperText={error || undefined}
-        slotProps={{
-          // A plain text area of fixed height: the auto-sizing one measures the
-          // page when it mounts, once per long-text field of the form.
-          input: lines > 1 ? { inputComponent: 'textarea' } : undefined,
-          htmlInput: {
-            inputMode: inputModeFor(field.type),
-            ...(isEmail && { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false }),
-          },
-        }}
+        field={field}
+        lines={lines}
+        initialText={text}
+        boxRef={box}
+        error={error}
+        onChanged={onChanged}
       />
     </FieldFrame>
   );

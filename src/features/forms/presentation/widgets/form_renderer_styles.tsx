@@ -23,7 +23,15 @@ const styles = (theme: Theme) => ({
     margin: '0 0 24px',
     color: theme.palette.text.secondary,
   },
-  '.tolvan-form-field': { marginBottom: '24px' },
+  // Fields out of sight are neither laid out nor painted until they come near
+  // the screen; the side padding keeps focus rings clear of the clip that
+  // comes with it.
+  '.tolvan-form-field': {
+    margin: '0 -8px',
+    padding: '0 8px 24px',
+    contentVisibility: 'auto',
+    containIntrinsicSize: 'auto 120px',
+  },
 });
 
 /** Hoisted: the same element on every render, so React never redraws it. */
