@@ -7,7 +7,7 @@ import { attachmentUploadBench } from './attachment_upload_bench';
 import { drawPaintBench } from './draw_paint_bench';
 import { fileCopyBench } from './file_copy_bench';
 import { firstScreenSizeBench } from './first_screen_size_bench';
-import { formRenderBench } from './form_render_bench';
+import { formPeersBench } from './form_peers_bench';
 import { reliabilityBench } from './reliability_bench';
 import { startupBench } from './startup_bench';
 import { submissionStoreBench } from './submission_store_bench';
@@ -18,7 +18,7 @@ const benches: Array<() => Promise<BenchResult[]>> = [
   submissionStoreBench,
   apiClientBench,
   drawPaintBench,
-  formRenderBench,
+  formPeersBench,
   firstScreenSizeBench,
   syncPassBench,
   attachmentUploadBench,

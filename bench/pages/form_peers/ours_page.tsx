@@ -1,0 +1,43 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppTheme } from '../../../src/core/theme/app_theme';
+import { FormSchema } from '../../../src/features/forms/domain/models/form_models';
+import { FormController } from '../../../src/features/forms/presentation/providers/form_provider';
+import { FormRenderer } from '../../../src/features/forms/presentation/widgets/form_renderer';
+import { benchSections, tolvanJson } from './bench_form';
+import { runFormBench } from './peer_harness';
+
+const params = new URLSearchParams(location.search);
+const sections = Number(params.get('sections') ?? 10);
+const perSection = Number(params.get('perSection') ?? 30);
+const controller = new FormController(
+  FormSchema.fromJson(tolvanJson(benchSections(sections, perSection))),
+);
+
+// As the fill screen does: only the form follows the controller's state.
+function LiveForm() {
+  const state = useSyncExternalStore(controller.subscribe, () => controller.state);
+  return (
+    <FormRenderer
+      schema={controller.schema}
+      values={state.values}
+      errors={state.errors}
+      onChanged={controller.updateFieldValue}
+    />
+  );
+}
+
+runFormBench(
+  {
+    mount: (host) =>
+      createRoot(host).render(
+        <ThemeProvider theme={AppTheme.lightTheme}>
+          <LiveForm />
+        </ThemeProvider>,
+      ),
+    validate: () => controller.validate(),
+    inputSelector: '[data-field-key] input',
+  },
+  sections * perSection,
+);
