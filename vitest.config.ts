@@ -3,8 +3,9 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { findChromium, CHROMIUM_ARGS } from './scripts/chromium_path.mjs';
 
-// Two projects: logic and storage run in Node (IndexedDB from fake-indexeddb);
-// components and platform code run for real in Chromium.
+// Logic and storage run in Node (IndexedDB from fake-indexeddb), the backend's
+// tests once more on PostgreSQL and S3; components and platform code run for
+// real in Chromium.
 export default defineConfig({
   plugins: [react()],
   // Bundle these up front: discovering them mid-run reloads the browser tests.
@@ -39,8 +40,20 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
-          exclude: ['src/**/*.browser.test.{ts,tsx}'],
           setupFiles: ['./src/test/node_setup.ts'],
+          exclude: ['src/**/*.browser.test.{ts,tsx}', 'server/**/*.engines.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // The backend's same tests again, on PostgreSQL and an S3-compatible store.
+          name: 'server-engines',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          exclude: ['server/test_support/**'],
+          env: { TOLVAN_TEST_ENGINES: 'postgres-s3' },
+          globalSetup: ['./server/test_support/engines_global_setup.ts'],
         },
       },
       {

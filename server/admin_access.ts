@@ -40,20 +40,28 @@ export async function adminCaller(
 }
 
 /** The projects the caller manages, archived ones included. */
-export function managedProjectIds(db: Db, caller: ConsoleCaller): string[] {
-  const ids = caller.isAdmin
-    ? db.prepare('SELECT id FROM projects WHERE company_id = ?').pluck().all(caller.companyId)
-    : db
-        .prepare(
-          `SELECT p.id FROM projects p
-             JOIN project_permissions pp ON pp.project_id = p.id AND pp.user_id = ?
-            WHERE p.company_id = ?`,
+export async function managedProjectIds(db: Db, caller: ConsoleCaller): Promise<string[]> {
+  const rows = caller.isAdmin
+    ? await db
+        .selectFrom('projects')
+        .select('id')
+        .where('company_id', '=', caller.companyId)
+        .execute()
+    : await db
+        .selectFrom('projects as p')
+        .innerJoin('project_permissions as pp', (join) =>
+          join.onRef('pp.project_id', '=', 'p.id').on('pp.user_id', '=', caller.user.id),
         )
-        .pluck()
-        .all(caller.user.id, caller.companyId);
-  return ids.map((id) => String(id));
+        .select('p.id')
+        .where('p.company_id', '=', caller.companyId)
+        .execute();
+  return rows.map((row) => row.id);
 }
 
-export function managesProject(db: Db, caller: ConsoleCaller, projectId: unknown): boolean {
-  return typeof projectId === 'string' && managedProjectIds(db, caller).includes(projectId);
+export async function managesProject(
+  db: Db,
+  caller: ConsoleCaller,
+  projectId: unknown,
+): Promise<boolean> {
+  return typeof projectId === 'string' && (await managedProjectIds(db, caller)).includes(projectId);
 }

@@ -18,42 +18,64 @@ export interface AdminFormRow {
   published_at: string | null;
 }
 
-const COLUMNS =
-  'id, company_id, project_id, location_id, name, description, status, listed_version, draft_json, updated_at, published_at';
+const COLUMNS = [
+  'id',
+  'company_id',
+  'project_id',
+  'location_id',
+  'name',
+  'description',
+  'status',
+  'listed_version',
+  'draft_json',
+  'updated_at',
+  'published_at',
+] as const;
 
-export function findForm(db: Db, companyId: string, formId: string): AdminFormRow | undefined {
+export function findForm(
+  db: Db,
+  companyId: string,
+  formId: string,
+): Promise<AdminFormRow | undefined> {
   return db
-    .prepare<AdminFormRow>(`SELECT ${COLUMNS} FROM forms WHERE id = ? AND company_id = ?`)
-    .get(formId, companyId);
+    .selectFrom('forms')
+    .select(COLUMNS)
+    .where('id', '=', formId)
+    .where('company_id', '=', companyId)
+    .executeTakeFirst();
 }
 
-export function publishedVersion(db: Db, formId: string): number {
-  const latest: unknown = db
-    .prepare('SELECT MAX(version) FROM form_versions WHERE form_id = ?')
-    .pluck()
-    .get(formId);
-  return typeof latest === 'number' ? latest : 0;
+export async function publishedVersion(db: Db, formId: string): Promise<number> {
+  const latest = await db
+    .selectFrom('form_versions')
+    .select((eb) => eb.fn.max('version').as('version'))
+    .where('form_id', '=', formId)
+    .executeTakeFirst();
+  return typeof latest?.version === 'number' ? latest.version : 0;
 }
 
 /** The draft; a form published before drafts existed starts from its newest version. */
-export function draftOf(db: Db, row: AdminFormRow): DraftDefinition {
+export async function draftOf(db: Db, row: AdminFormRow): Promise<DraftDefinition> {
   if (row.draft_json !== null) return JSON.parse(row.draft_json) as DraftDefinition;
-  const sections: unknown = db
-    .prepare('SELECT sections_json FROM form_versions WHERE form_id = ? AND version = ?')
-    .pluck()
-    .get(row.id, publishedVersion(db, row.id));
+  const version = await publishedVersion(db, row.id);
+  const published = await db
+    .selectFrom('form_versions')
+    .select('sections_json')
+    .where('form_id', '=', row.id)
+    .where('version', '=', version)
+    .executeTakeFirst();
   return {
     name: row.name,
     description: row.description,
     project_id: row.project_id,
     location_id: row.location_id,
-    sections: typeof sections === 'string' ? (JSON.parse(sections) as WireSection[]) : [],
+    sections: published ? (JSON.parse(published.sections_json) as WireSection[]) : [],
   };
 }
 
 /** The draft in the shape the app reads, with what the console shows about it. */
-export function draftAnswer(db: Db, row: AdminFormRow) {
-  const draft = draftOf(db, row);
+export async function draftAnswer(db: Db, row: AdminFormRow) {
+  const draft = await draftOf(db, row);
   return {
     id: row.id,
     company_id: row.company_id,
@@ -61,7 +83,7 @@ export function draftAnswer(db: Db, row: AdminFormRow) {
     location_id: draft.location_id,
     name: draft.name,
     description: draft.description,
-    version: publishedVersion(db, row.id),
+    version: await publishedVersion(db, row.id),
     status: row.status,
     client_submission_id: null,
     sections: draft.sections,
@@ -70,92 +92,122 @@ export function draftAnswer(db: Db, row: AdminFormRow) {
   };
 }
 
-interface SummaryRow {
-  id: string;
-  name: string;
-  project_id: string;
-  project_name: string;
-  status: string;
-  version: number | null;
-  published_at: string | null;
-  updated_at: string | null;
-  draft_json: string | null;
-}
-
-export function listForms(db: Db, companyId: string, projectIds: string[]) {
-  const rows = db
-    .prepare<SummaryRow>(
-      `SELECT f.id, f.name, f.project_id, p.name AS project_name, f.status, f.published_at,
-              f.updated_at, f.draft_json,
-              (SELECT MAX(v.version) FROM form_versions v WHERE v.form_id = f.id) AS version
-         FROM forms f JOIN projects p ON p.id = f.project_id
-        WHERE f.company_id = ? AND f.project_id IN (SELECT value FROM json_each(?))
-        ORDER BY f.sort_order, f.name`,
-    )
-    .all(companyId, JSON.stringify(projectIds));
+export async function listForms(db: Db, companyId: string, projectIds: string[]) {
+  if (projectIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('forms as f')
+    .innerJoin('projects as p', 'p.id', 'f.project_id')
+    .select((eb) => [
+      'f.id',
+      'f.name',
+      'f.project_id',
+      'p.name as project_name',
+      'f.status',
+      'f.published_at',
+      'f.updated_at',
+      'f.draft_json',
+      eb
+        .selectFrom('form_versions as v')
+        .select((inner) => inner.fn.max('v.version').as('version'))
+        .whereRef('v.form_id', '=', 'f.id')
+        .as('version'),
+    ])
+    .where('f.company_id', '=', companyId)
+    .where('f.project_id', 'in', projectIds)
+    .orderBy('f.sort_order')
+    .orderBy('f.name')
+    .execute();
   return rows.map(({ draft_json, version, ...row }) => {
     const draft = draft_json === null ? undefined : (JSON.parse(draft_json) as DraftDefinition);
     return { ...row, name: draft?.name ?? row.name, version: version ?? 0 };
   });
 }
 
-export function insertForm(
+/** The next sort position in a table, among the rows that share a parent. */
+export async function nextSortOrder(
   db: Db,
-  form: { id: string; companyId: string; draft: DraftDefinition; now: string },
-): void {
-  const order: unknown = db
-    .prepare('SELECT COALESCE(MAX(sort_order), 0) + 1 FROM forms WHERE company_id = ?')
-    .pluck()
-    .get(form.companyId);
-  db.prepare(
-    `INSERT INTO forms (id, company_id, project_id, location_id, name, description, status,
-                        listed_version, sort_order, draft_json, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, 'draft', 0, ?, ?, ?)`,
-  ).run(
-    form.id,
-    form.companyId,
-    form.draft.project_id,
-    form.draft.location_id,
-    form.draft.name,
-    form.draft.description,
-    order,
-    JSON.stringify(form.draft),
-    form.now,
-  );
+  table: 'forms' | 'projects',
+  companyId: string,
+): Promise<number> {
+  const last = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.max('sort_order').as('sort_order'))
+    .where('company_id', '=', companyId)
+    .executeTakeFirst();
+  return Number(last?.sort_order ?? 0) + 1;
 }
 
-export function saveDraft(db: Db, formId: string, draft: DraftDefinition, now: string): void {
-  db.prepare('UPDATE forms SET draft_json = ?, updated_at = ? WHERE id = ?').run(
-    JSON.stringify(draft),
-    now,
-    formId,
-  );
+export async function insertForm(
+  db: Db,
+  form: { id: string; companyId: string; draft: DraftDefinition; now: string },
+): Promise<void> {
+  await db
+    .insertInto('forms')
+    .values({
+      id: form.id,
+      company_id: form.companyId,
+      project_id: form.draft.project_id,
+      location_id: form.draft.location_id,
+      name: form.draft.name,
+      description: form.draft.description,
+      status: 'draft',
+      listed_version: 0,
+      sort_order: await nextSortOrder(db, 'forms', form.companyId),
+      draft_json: JSON.stringify(form.draft),
+      updated_at: form.now,
+    })
+    .execute();
+}
+
+export async function saveDraft(
+  db: Db,
+  formId: string,
+  draft: DraftDefinition,
+  now: string,
+): Promise<void> {
+  await db
+    .updateTable('forms')
+    .set({ draft_json: JSON.stringify(draft), updated_at: now })
+    .where('id', '=', formId)
+    .execute();
 }
 
 /** Copies the draft into the next version and lists that version; answers its number. */
-export function publishDraft(db: Db, row: AdminFormRow, userId: string, now: string): number {
-  const draft = draftOf(db, row);
-  const version = publishedVersion(db, row.id) + 1;
-  db.prepare(
-    'INSERT INTO form_versions (form_id, version, sections_json, published_at, published_by) VALUES (?, ?, ?, ?, ?)',
-  ).run(row.id, version, JSON.stringify(draft.sections), now, userId);
-  db.prepare(
-    `UPDATE forms SET name = ?, description = ?, project_id = ?, location_id = ?, status = 'active',
-                      listed_version = ?, published_at = ?, draft_json = ?
-      WHERE id = ?`,
-  ).run(
-    draft.name,
-    draft.description,
-    draft.project_id,
-    draft.location_id,
-    version,
-    now,
-    JSON.stringify(draft),
-    row.id,
-  );
+export async function publishDraft(
+  db: Db,
+  row: AdminFormRow,
+  userId: string,
+  now: string,
+): Promise<number> {
+  const draft = await draftOf(db, row);
+  const version = (await publishedVersion(db, row.id)) + 1;
+  await db
+    .insertInto('form_versions')
+    .values({
+      form_id: row.id,
+      version,
+      sections_json: JSON.stringify(draft.sections),
+      published_at: now,
+      published_by: userId,
+    })
+    .execute();
+  await db
+    .updateTable('forms')
+    .set({
+      name: draft.name,
+      description: draft.description,
+      project_id: draft.project_id,
+      location_id: draft.location_id,
+      status: 'active',
+      listed_version: version,
+      published_at: now,
+      draft_json: JSON.stringify(draft),
+    })
+    .where('id', '=', row.id)
+    .execute();
   return version;
 }
 
-export function archiveForm(db: Db, formId: string): void {
-  db.prepare("UPDATE forms SET status = 'archived' WHERE id = ?").run(formId);
+export async function archiveForm(db: Db, formId: string): Promise<void> {
+  await db.updateTable('forms').set({ status: 'archived' }).where('id', '=', formId).execute();
 }

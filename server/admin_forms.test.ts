@@ -27,7 +27,7 @@ let worker: Caller;
 
 beforeAll(async () => {
   server = await startTestServer();
-  await addOtherCompany(server.dataDir);
+  await addOtherCompany(server);
   admin = caller(server.baseUrl, await adminSignIn(server.baseUrl));
   worker = caller(
     server.baseUrl,

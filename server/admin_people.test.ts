@@ -19,7 +19,7 @@ let admin: Caller;
 
 beforeAll(async () => {
   server = await startTestServer();
-  await addOtherCompany(server.dataDir);
+  await addOtherCompany(server);
   admin = caller(server.baseUrl, await adminSignIn(server.baseUrl));
 });
 afterAll(() => server.close());

@@ -1,4 +1,5 @@
 // The console's reads and writes of projects and their locations.
+import { nextSortOrder } from './admin_form_queries';
 import type { Db } from './database';
 
 export interface AdminProjectRow {
@@ -20,84 +21,129 @@ export interface AdminLocationRow {
   status: string;
 }
 
-export function listProjects(db: Db, companyId: string, projectIds: string[]) {
+export async function listProjects(
+  db: Db,
+  companyId: string,
+  projectIds: string[],
+): Promise<AdminProjectRow[]> {
+  if (projectIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('projects as p')
+    .select((eb) => [
+      'p.id',
+      'p.name',
+      'p.status',
+      'p.sort_order',
+      eb
+        .selectFrom('locations as l')
+        .select((inner) => inner.fn.countAll().as('n'))
+        .whereRef('l.project_id', '=', 'p.id')
+        .as('location_count'),
+      eb
+        .selectFrom('forms as f')
+        .select((inner) => inner.fn.countAll().as('n'))
+        .whereRef('f.project_id', '=', 'p.id')
+        .as('form_count'),
+    ])
+    .where('p.company_id', '=', companyId)
+    .where('p.id', 'in', projectIds)
+    .orderBy('p.sort_order')
+    .orderBy('p.name')
+    .execute();
+  // PostgreSQL counts in 64-bit integers.
+  return rows.map((row) => ({
+    ...row,
+    location_count: Number(row.location_count ?? 0),
+    form_count: Number(row.form_count ?? 0),
+  }));
+}
+
+export async function findProject(db: Db, companyId: string, projectId: string) {
+  return (await listProjects(db, companyId, [projectId]))[0];
+}
+
+export async function insertProject(
+  db: Db,
+  companyId: string,
+  id: string,
+  name: string,
+): Promise<void> {
+  await db
+    .insertInto('projects')
+    .values({
+      id,
+      company_id: companyId,
+      name,
+      sort_order: await nextSortOrder(db, 'projects', companyId),
+      status: 'active',
+    })
+    .execute();
+}
+
+export async function updateProject(
+  db: Db,
+  id: string,
+  name: string,
+  status: string,
+): Promise<void> {
+  await db.updateTable('projects').set({ name, status }).where('id', '=', id).execute();
+}
+
+const LOCATION_COLUMNS = [
+  'id',
+  'project_id',
+  'name',
+  'type',
+  'latitude',
+  'longitude',
+  'status',
+] as const;
+
+export function listLocations(db: Db, projectId: string): Promise<AdminLocationRow[]> {
   return db
-    .prepare<AdminProjectRow>(
-      `SELECT p.id, p.name, p.status, p.sort_order,
-              (SELECT COUNT(*) FROM locations l WHERE l.project_id = p.id) AS location_count,
-              (SELECT COUNT(*) FROM forms f WHERE f.project_id = p.id) AS form_count
-         FROM projects p
-        WHERE p.company_id = ? AND p.id IN (SELECT value FROM json_each(?))
-        ORDER BY p.sort_order, p.name`,
-    )
-    .all(companyId, JSON.stringify(projectIds));
+    .selectFrom('locations')
+    .select(LOCATION_COLUMNS)
+    .where('project_id', '=', projectId)
+    .orderBy('sort_order')
+    .orderBy('name')
+    .execute();
 }
 
-export function findProject(db: Db, companyId: string, projectId: string) {
-  return listProjects(db, companyId, [projectId])[0];
-}
-
-export function insertProject(db: Db, companyId: string, id: string, name: string): void {
-  const order: unknown = db
-    .prepare('SELECT COALESCE(MAX(sort_order), 0) + 1 FROM projects WHERE company_id = ?')
-    .pluck()
-    .get(companyId);
-  db.prepare(
-    "INSERT INTO projects (id, company_id, name, sort_order, status) VALUES (?, ?, ?, ?, 'active')",
-  ).run(id, companyId, name, order);
-}
-
-export function updateProject(db: Db, id: string, name: string, status: string): void {
-  db.prepare('UPDATE projects SET name = ?, status = ? WHERE id = ?').run(name, status, id);
-}
-
-const LOCATION_COLUMNS = 'id, project_id, name, type, latitude, longitude, status';
-
-export function listLocations(db: Db, projectId: string): AdminLocationRow[] {
+export function findLocation(
+  db: Db,
+  projectId: string,
+  id: string,
+): Promise<AdminLocationRow | undefined> {
   return db
-    .prepare<AdminLocationRow>(
-      `SELECT ${LOCATION_COLUMNS} FROM locations WHERE project_id = ? ORDER BY sort_order, name`,
-    )
-    .all(projectId);
+    .selectFrom('locations')
+    .select(LOCATION_COLUMNS)
+    .where('project_id', '=', projectId)
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
-export function findLocation(db: Db, projectId: string, id: string) {
-  return db
-    .prepare<AdminLocationRow>(
-      `SELECT ${LOCATION_COLUMNS} FROM locations WHERE project_id = ? AND id = ?`,
-    )
-    .get(projectId, id);
+export async function insertLocation(db: Db, location: AdminLocationRow): Promise<void> {
+  const last = await db
+    .selectFrom('locations')
+    .select((eb) => eb.fn.max('sort_order').as('sort_order'))
+    .where('project_id', '=', location.project_id)
+    .executeTakeFirst();
+  await db
+    .insertInto('locations')
+    .values({ ...location, sort_order: Number(last?.sort_order ?? 0) + 1 })
+    .execute();
 }
 
-export function insertLocation(db: Db, location: AdminLocationRow): void {
-  const order: unknown = db
-    .prepare('SELECT COALESCE(MAX(sort_order), 0) + 1 FROM locations WHERE project_id = ?')
-    .pluck()
-    .get(location.project_id);
-  db.prepare(
-    `INSERT INTO locations (id, project_id, name, type, latitude, longitude, status, sort_order)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    location.id,
-    location.project_id,
-    location.name,
-    location.type,
-    location.latitude,
-    location.longitude,
-    location.status,
-    order,
-  );
-}
-
-export function updateLocation(db: Db, location: AdminLocationRow): void {
-  db.prepare(
-    'UPDATE locations SET name = ?, type = ?, latitude = ?, longitude = ?, status = ? WHERE id = ?',
-  ).run(
-    location.name,
-    location.type,
-    location.latitude,
-    location.longitude,
-    location.status,
-    location.id,
-  );
+export async function updateLocation(db: Db, location: AdminLocationRow): Promise<void> {
+  await db
+    .updateTable('locations')
+    .set({
+      name: location.name,
+      type: location.type,
+      latitude: location.latitude,
+      longitude: location.longitude,
+      status: location.status,
+    })
+    .where('id', '=', location.id)
+    .execute();
 }

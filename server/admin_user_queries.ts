@@ -23,32 +23,46 @@ interface UserListRow {
   is_active: number;
 }
 
-function accessOf(db: Db, userId: string): ProjectAccess[] {
+function accessOf(db: Db, userId: string): Promise<ProjectAccess[]> {
   return db
-    .prepare<ProjectAccess>(
-      `SELECT pp.project_id, pp.access_level FROM project_permissions pp
-         JOIN projects p ON p.id = pp.project_id
-        WHERE pp.user_id = ? ORDER BY p.sort_order, p.name`,
-    )
-    .all(userId);
+    .selectFrom('project_permissions as pp')
+    .innerJoin('projects as p', 'p.id', 'pp.project_id')
+    .select(['pp.project_id', 'pp.access_level'])
+    .where('pp.user_id', '=', userId)
+    .orderBy('p.sort_order')
+    .orderBy('p.name')
+    .execute();
 }
 
-export function listUsers(db: Db, companyId: string): AdminUser[] {
-  return db
-    .prepare<UserListRow>(
-      'SELECT id, name, email, role, is_active FROM users WHERE company_id = ? ORDER BY name, email',
-    )
-    .all(companyId)
-    .map((row) => ({ ...row, is_active: row.is_active === 1, projects: accessOf(db, row.id) }));
+export async function listUsers(db: Db, companyId: string): Promise<AdminUser[]> {
+  const rows: UserListRow[] = await db
+    .selectFrom('users')
+    .select(['id', 'name', 'email', 'role', 'is_active'])
+    .where('company_id', '=', companyId)
+    .orderBy('name')
+    .orderBy('email')
+    .execute();
+  const users: AdminUser[] = [];
+  for (const row of rows)
+    users.push({ ...row, is_active: row.is_active === 1, projects: await accessOf(db, row.id) });
+  return users;
 }
 
-export function findCompanyUser(db: Db, companyId: string, id: string): AdminUser | undefined {
-  return listUsers(db, companyId).find((user) => user.id === id);
+export async function findCompanyUser(
+  db: Db,
+  companyId: string,
+  id: string,
+): Promise<AdminUser | undefined> {
+  return (await listUsers(db, companyId)).find((user) => user.id === id);
 }
 
-export function emailTaken(db: Db, email: string, exceptId: string | null): boolean {
-  const id: unknown = db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(email);
-  return id !== undefined && id !== exceptId;
+export async function emailTaken(db: Db, email: string, exceptId: string | null): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('email', '=', email)
+    .executeTakeFirst();
+  return row !== undefined && row.id !== exceptId;
 }
 
 /** Role flags follow the role, so the app and the console read the same thing. */
@@ -56,50 +70,64 @@ function flagsOf(role: string) {
   return { is_admin: role === 'admin' ? 1 : 0, is_manager: role === 'manager' ? 1 : 0 };
 }
 
-export function insertUser(
+export async function insertUser(
   db: Db,
   user: { id: string; companyId: string; name: string; email: string; role: string },
   passwordHash: string,
-): void {
-  const flags = flagsOf(user.role);
-  db.prepare(
-    `INSERT INTO users (id, company_id, name, email, role, is_superadmin, is_admin, is_manager, is_active, password_hash)
-     VALUES (?, ?, ?, ?, ?, 0, ?, ?, 1, ?)`,
-  ).run(
-    user.id,
-    user.companyId,
-    user.name,
-    user.email,
-    user.role,
-    flags.is_admin,
-    flags.is_manager,
-    passwordHash,
-  );
+): Promise<void> {
+  await db
+    .insertInto('users')
+    .values({
+      id: user.id,
+      company_id: user.companyId,
+      name: user.name,
+      email: user.email,
+      role: user.role,
+      is_superadmin: 0,
+      ...flagsOf(user.role),
+      is_active: 1,
+      password_hash: passwordHash,
+    })
+    .execute();
 }
 
-export function updateUser(db: Db, user: AdminUser): void {
-  const flags = flagsOf(user.role);
-  db.prepare(
-    'UPDATE users SET name = ?, email = ?, role = ?, is_admin = ?, is_manager = ?, is_active = ? WHERE id = ?',
-  ).run(
-    user.name,
-    user.email,
-    user.role,
-    flags.is_admin,
-    flags.is_manager,
-    user.is_active ? 1 : 0,
-    user.id,
-  );
+export async function updateUser(db: Db, user: AdminUser): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({
+      name: user.name,
+      email: user.email,
+      role: user.role,
+      ...flagsOf(user.role),
+      is_active: user.is_active ? 1 : 0,
+    })
+    .where('id', '=', user.id)
+    .execute();
 }
 
-export function setPasswordHash(db: Db, userId: string, passwordHash: string): void {
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+export async function setPasswordHash(db: Db, userId: string, passwordHash: string): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', userId)
+    .execute();
 }
 
-export function replaceAccess(db: Db, userId: string, access: ProjectAccess[]): void {
-  db.prepare('DELETE FROM project_permissions WHERE user_id = ?').run(userId);
-  const insert = db.prepare(
-    'INSERT INTO project_permissions (user_id, project_id, access_level) VALUES (?, ?, ?)',
-  );
-  for (const entry of access) insert.run(userId, entry.project_id, entry.access_level);
+export async function replaceAccess(
+  db: Db,
+  userId: string,
+  access: ProjectAccess[],
+): Promise<void> {
+  await db.deleteFrom('project_permissions').where('user_id', '=', userId).execute();
+  if (access.length === 0) return;
+  await db
+    .insertInto('project_permissions')
+    .values(
+      access.map((entry) => ({
+        user_id: userId,
+        project_id: entry.project_id,
+        access_level: entry.access_level,
+      })),
+    )
+    .execute();
 }

@@ -5,13 +5,15 @@ import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { AccessTokens } from './access_tokens';
-import { openDatabase } from './database';
+import { openDatabase, StartupError } from './database';
 import { seedDemoData } from './demo_seed';
 import { answerFor, errorHandlerFor } from './error_answers';
 import { HttpError } from './http_error';
 import { nestsDeeperThan } from './json_depth';
 import { LocalObjectStore, OBJECT_ROUTE_PREFIX } from './local_object_store';
+import type { ObjectStore } from './object_store';
 import { RefreshTokens } from './refresh_tokens';
+import { S3ObjectStore } from './s3_object_store';
 import { adminAuditRoutes } from './routes/admin_audit_routes';
 import { adminFormsRoutes } from './routes/admin_forms_routes';
 import { adminProjectsRoutes } from './routes/admin_projects_routes';
@@ -20,6 +22,7 @@ import { attachmentsRoutes } from './routes/attachments_routes';
 import { authRoutes } from './routes/auth_routes';
 import { contextRoutes } from './routes/context_routes';
 import { formsRoutes } from './routes/forms_routes';
+import { healthRoutes } from './routes/health_routes';
 import { objectRoutes } from './routes/object_routes';
 import { staticRoutes } from './routes/static_routes';
 import { submissionsRoutes } from './routes/submissions_routes';
@@ -27,6 +30,7 @@ import { authenticate } from './services';
 import type { Services } from './services';
 import { securityHeaders } from './security_headers';
 import { databaseUploadLedger } from './upload_ledger';
+import type { UploadLedger } from './upload_ledger';
 import type { Settings } from './settings';
 import { deriveKey, loadTokenSecret } from './token_secret';
 
@@ -41,16 +45,18 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   // Password and token hashes and every submission live here: owner only.
   chmodSync(settings.dataDir, 0o700);
-  const db = openDatabase(settings.dataDir);
   const secret = loadTokenSecret(settings.dataDir, settings.tokenSecret);
+  const database = await openDatabase(settings);
+  const { db } = database;
   const uploadLedger = databaseUploadLedger(db, settings.now);
-  const localObjectStore = new LocalObjectStore(
-    settings.dataDir,
-    deriveKey(secret, 'object-upload-url'),
-    settings.presignTtlSeconds,
-    settings.now,
+  const { objectStore, localObjectStore } = await openObjectStore(
+    settings,
+    secret,
     uploadLedger,
-  );
+  ).catch(async (error: unknown) => {
+    await database.close();
+    throw error;
+  });
   const refreshTokens = new RefreshTokens(
     db,
     deriveKey(secret, 'refresh-successor'),
@@ -61,13 +67,14 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const services: Services = {
     settings,
     db,
+    database,
     accessTokens: new AccessTokens(
       deriveKey(secret, 'access-token'),
       settings.accessTokenTtlSeconds,
       settings.now,
     ),
     refreshTokens,
-    objectStore: localObjectStore,
+    objectStore,
     localObjectStore,
   };
   if (settings.seedDemoData) await seedDemoData(db, settings);
@@ -101,16 +108,17 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   }) as unknown as FastifyInstance;
   app.server.headersTimeout = settings.headersTimeoutSeconds * 1000;
 
-  const sweep = () => {
-    refreshTokens.sweep();
-    uploadLedger.sweep();
-  };
-  const sweepTimer = setInterval(sweep, SWEEP_INTERVAL_MS);
+  // Every instance sweeps; the sweeps are idempotent, so several at once only repeat work.
+  const sweep = () => Promise.all([refreshTokens.sweep(), uploadLedger.sweep()]);
+  const sweepTimer = setInterval(() => {
+    sweep().catch((error: unknown) => app.log.error(`sweep failed: ${String(error)}`));
+  }, SWEEP_INTERVAL_MS);
   sweepTimer.unref();
-  sweep();
-  app.addHook('onClose', () => {
+  await sweep();
+  app.addHook('onClose', async () => {
     clearInterval(sweepTimer);
-    db.close();
+    objectStore.close?.();
+    await database.close();
   });
 
   app.addHook('onResponse', (request, reply, done) => {
@@ -159,14 +167,14 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       done();
       return;
     }
-    try {
-      authenticate(services, request);
-      done();
-    } catch (error) {
-      // The unread body is not drained: the connection ends with the answer.
-      if (withBody) void reply.header('connection', 'close');
-      done(error as Error);
-    }
+    authenticate(services, request).then(
+      () => done(),
+      (error: unknown) => {
+        // The unread body is not drained: the connection ends with the answer.
+        if (withBody) void reply.header('connection', 'close');
+        done(error as Error);
+      },
+    );
   });
 
   app.setErrorHandler(errorHandlerFor());
@@ -195,7 +203,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   adminProjectsRoutes(app, services);
   adminUsersRoutes(app, services);
   adminAuditRoutes(app, services);
-  objectRoutes(app, localObjectStore, settings.maxUploadBytes);
+  healthRoutes(app, services);
+  if (localObjectStore) objectRoutes(app, localObjectStore, settings.maxUploadBytes);
   await staticRoutes(app, settings.distDir);
   return app;
 }
@@ -229,4 +238,35 @@ function cutOffAfter(incoming: IncomingMessage, outgoing: ServerResponse, ms: nu
   const stop = () => clearTimeout(timer);
   incoming.once('end', stop);
   incoming.once('close', stop);
+}
+
+async function openObjectStore(
+  settings: Settings,
+  secret: Buffer,
+  uploadLedger: UploadLedger,
+): Promise<{ objectStore: ObjectStore; localObjectStore: LocalObjectStore | undefined }> {
+  if (settings.s3 === undefined) {
+    const localObjectStore = new LocalObjectStore(
+      settings.dataDir,
+      deriveKey(secret, 'object-upload-url'),
+      settings.presignTtlSeconds,
+      settings.now,
+      uploadLedger,
+    );
+    return { objectStore: localObjectStore, localObjectStore };
+  }
+  const store = new S3ObjectStore(settings.s3, settings.presignTtlSeconds, settings.now);
+  try {
+    await store.checkReachable();
+  } catch (error) {
+    store.close();
+    const status = (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+    const bucket = settings.s3.bucket;
+    if (status === 404) throw new StartupError(`S3_BUCKET: bucket "${bucket}" does not exist`);
+    if (status === 403)
+      throw new StartupError(`S3_ACCESS_KEY_ID: access to bucket "${bucket}" was refused`);
+    const reason = error instanceof Error ? error.message || error.name : String(error);
+    throw new StartupError(`S3_ENDPOINT: the object store cannot be reached (${reason})`);
+  }
+  return { objectStore: store, localObjectStore: undefined };
 }

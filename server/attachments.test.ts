@@ -7,12 +7,15 @@ import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from './settings';
 import { call, signIn } from './test_support/http';
 import { addOtherCompany, OTHER } from './test_support/other_company';
 import { submissionBody } from './test_support/submission_body';
-import { startTestServer } from './test_support/test_server';
+import { onServerEngines, startTestServer } from './test_support/test_server';
 import type { RunningServer } from './test_support/test_server';
 
 const LIMIT = 1024;
 let server: RunningServer;
-let clock = Date.parse('2026-03-02T12:00:00Z');
+// An S3-compatible store checks the signing time against its own clock.
+let clock = onServerEngines ? Date.now() : Date.parse('2026-03-02T12:00:00Z');
+// What is checked by this server's own upload route is the local store's alone.
+const localStoreOnly = it.skipIf(onServerEngines);
 let token: string;
 let submissionId: string;
 let counter = 0;
@@ -23,7 +26,7 @@ beforeAll(async () => {
     maxUploadBytes: LIMIT,
     presignTtlSeconds: 600,
   });
-  await addOtherCompany(server.dataDir);
+  await addOtherCompany(server);
   token = (await signIn(server.baseUrl, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD)).access_token;
   const created = await call(server.baseUrl, 'POST', '/api/v1/submissions', {
     token,
@@ -69,8 +72,10 @@ describe('presign, upload and complete', () => {
     const { status, body } = await presign();
     expect(status).toBe(200);
     const url = new URL(body.presigned_url);
-    expect(url.origin).toBe(server.baseUrl);
-    expect(url.searchParams.get('signature')).toBeTruthy();
+    if (!onServerEngines) {
+      expect(url.origin).toBe(server.baseUrl);
+      expect(url.searchParams.get('signature')).toBeTruthy();
+    }
 
     expect((await complete(body.attachment_id)).status).toBe(409);
     const upload = await put(body.presigned_url, photo(100));
@@ -82,6 +87,15 @@ describe('presign, upload and complete', () => {
     // Confirming twice is harmless: the app may resume at the confirm step.
     expect((await complete(body.attachment_id)).status).toBe(200);
 
+    if (onServerEngines) {
+      const key = `submissions/${submissionId}/${body.attachment_id}`;
+      expect(url.pathname).toContain(key);
+      const download = await fetch(
+        `${server.settings.s3!.endpoint}/${server.settings.s3!.bucket}/${key}`,
+      );
+      expect(Buffer.from(await download.arrayBuffer())).toEqual(Buffer.from(photo(100)));
+      return;
+    }
     const stored = join(
       server.dataDir,
       'objects',
@@ -114,7 +128,7 @@ describe('presign, upload and complete', () => {
     expect((await presign({ existing_attachment_id: 'nao-existe' })).status).toBe(404);
   });
 
-  it('refuses tampered, re-sized and expired URLs with 403', async () => {
+  localStoreOnly('refuses tampered, re-sized and expired URLs with 403', async () => {
     const { body } = await presign();
     const tampered = new URL(body.presigned_url);
     tampered.searchParams.set(
@@ -138,14 +152,24 @@ describe('presign, upload and complete', () => {
     expect((await complete(body.attachment_id)).status).toBe(409);
   });
 
-  it('refuses a body whose length differs from the declared size', async () => {
+  localStoreOnly('refuses a body whose length differs from the declared size', async () => {
     const { body } = await presign();
     for (const size of [99, 101])
       expect((await put(body.presigned_url, photo(size))).status).toBe(400);
     expect((await complete(body.attachment_id)).status).toBe(409);
   });
 
-  it('keeps an upload cut off midway out of the store', async () => {
+  it('confirms only an object of the declared size, whichever store holds it', async () => {
+    const { body } = await presign();
+    const stored = await put(body.presigned_url, photo(99));
+    // The local store refuses the body outright; S3 keeps it and the HEAD at confirmation tells.
+    expect(stored.status).toBe(onServerEngines ? 200 : 400);
+    expect(await complete(body.attachment_id)).toMatchObject({ status: 409 });
+    expect((await put(body.presigned_url, photo(100))).status).toBe(200);
+    expect((await complete(body.attachment_id)).status).toBe(200);
+  });
+
+  localStoreOnly('keeps an upload cut off midway out of the store', async () => {
     const { body } = await presign();
     const url = new URL(body.presigned_url);
     await new Promise<void>((resolve) => {
@@ -167,11 +191,12 @@ describe('presign, upload and complete', () => {
     const big = await presign({ file_size_bytes: LIMIT + 1 });
     expect(big.status).toBe(413);
     expect(big.body.detail).toEqual(expect.any(String));
+    if (onServerEngines) return;
     const { body } = await presign();
     expect((await put(body.presigned_url, photo(LIMIT + 1))).status).toBe(413);
   });
 
-  it('never lets an object key leave the object folder', async () => {
+  localStoreOnly('never lets an object key leave the object folder', async () => {
     const { body } = await presign();
     const url = new URL(body.presigned_url);
     // node:http sends the path as written; fetch would normalise the dots away.

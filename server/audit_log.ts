@@ -28,40 +28,56 @@ interface AuditRow {
 
 const jsonOrNull = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
 
-export function recordAudit(db: Db, entry: AuditEntry, now: number): void {
-  const seq: unknown = db
-    .prepare('SELECT COALESCE(MAX(seq), 0) + 1 FROM audit_log WHERE company_id = ?')
-    .pluck()
-    .get(entry.companyId);
-  db.prepare(
-    `INSERT INTO audit_log (id, company_id, user_id, at, action, entity_type, entity_id, before_json, after_json, seq)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    randomUUID(),
-    entry.companyId,
-    entry.userId,
-    new Date(now).toISOString(),
-    entry.action,
-    entry.entityType,
-    entry.entityId,
-    jsonOrNull(entry.before),
-    jsonOrNull(entry.after),
-    seq,
-  );
+export async function recordAudit(db: Db, entry: AuditEntry, now: number): Promise<void> {
+  const last = await db
+    .selectFrom('audit_log')
+    .select((eb) => eb.fn.max('seq').as('seq'))
+    .where('company_id', '=', entry.companyId)
+    .executeTakeFirst();
+  await db
+    .insertInto('audit_log')
+    .values({
+      id: randomUUID(),
+      company_id: entry.companyId,
+      user_id: entry.userId,
+      at: new Date(now).toISOString(),
+      action: entry.action,
+      entity_type: entry.entityType,
+      entity_id: entry.entityId,
+      before_json: jsonOrNull(entry.before),
+      after_json: jsonOrNull(entry.after),
+      seq: Number(last?.seq ?? 0) + 1,
+    })
+    .execute();
 }
 
 /** Newest first; `beforeSeq` pages back from an earlier answer. */
-export function listAudit(db: Db, companyId: string, limit: number, beforeSeq: number | null) {
-  const rows = db
-    .prepare<AuditRow>(
-      `SELECT a.id, a.seq, a.at, a.user_id, u.name AS user_name, a.action, a.entity_type,
-              a.entity_id, a.before_json, a.after_json
-         FROM audit_log a LEFT JOIN users u ON u.id = a.user_id
-        WHERE a.company_id = ? AND (? IS NULL OR a.seq < ?)
-        ORDER BY a.seq DESC
-        LIMIT ?`,
-    )
-    .all(companyId, beforeSeq, beforeSeq, limit);
+export async function listAudit(
+  db: Db,
+  companyId: string,
+  limit: number,
+  beforeSeq: number | null,
+) {
+  const rows: AuditRow[] = await db
+    .selectFrom('audit_log as a')
+    .leftJoin('users as u', 'u.id', 'a.user_id')
+    .select([
+      'a.id',
+      'a.seq',
+      'a.at',
+      'a.user_id',
+      'u.name as user_name',
+      'a.action',
+      'a.entity_type',
+      'a.entity_id',
+      'a.before_json',
+      'a.after_json',
+    ])
+    .where('a.company_id', '=', companyId)
+    .$if(beforeSeq !== null, (query) => query.where('a.seq', '<', beforeSeq!))
+    .orderBy('a.seq', 'desc')
+    .limit(limit)
+    .execute();
   return rows.map((row) => ({
     id: row.id,
     seq: row.seq,

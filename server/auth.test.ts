@@ -1,6 +1,4 @@
 import { createHmac } from 'node:crypto';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEFAULT_DEMO_EMAIL,
@@ -280,11 +278,13 @@ describe('sign-out and revocation', () => {
       DEFAULT_DEMO_NO_COMPANY_EMAIL,
       DEFAULT_DEMO_PASSWORD,
     );
-    const db = new Database(join(server.dataDir, 'tolvan.sqlite'));
+    const database = await server.openDb();
     try {
-      expect(revokeAllSessions(db, 'user-ana-campos', clock)).toBeGreaterThanOrEqual(2);
+      expect(await revokeAllSessions(database.db, 'user-ana-campos', clock)).toBeGreaterThanOrEqual(
+        2,
+      );
     } finally {
-      db.close();
+      await database.close();
     }
     expect((await refresh(a.refresh_token)).status).toBe(401);
     expect((await refresh(b.refresh_token)).status).toBe(401);

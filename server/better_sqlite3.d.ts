@@ -11,8 +11,16 @@ declare module 'better-sqlite3' {
       run(...params: unknown[]): RunResult;
       get(...params: unknown[]): Row | undefined;
       all(...params: unknown[]): Row[];
+      iterate(...params: unknown[]): IterableIterator<Row>;
       pluck(toggle?: boolean): Statement<unknown>;
+      readonly reader: boolean;
     }
+
+    type Transaction<F extends (...args: never[]) => unknown> = F & {
+      deferred: F;
+      immediate: F;
+      exclusive: F;
+    };
 
     interface Database {
       prepare<Row = unknown>(sql: string): Statement<Row>;
@@ -20,9 +28,10 @@ declare module 'better-sqlite3' {
       pragma(source: string, options?: { simple?: boolean }): unknown;
       transaction<Args extends unknown[], Result>(
         fn: (...args: Args) => Result,
-      ): (...args: Args) => Result;
+      ): Transaction<(...args: Args) => Result>;
       close(): this;
       readonly open: boolean;
+      readonly inTransaction: boolean;
     }
   }
 

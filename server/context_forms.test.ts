@@ -29,7 +29,7 @@ let otherToken: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  await addOtherCompany(server.dataDir);
+  await addOtherCompany(server);
   token = (await signIn(server.baseUrl, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD)).access_token;
   loneToken = (await signIn(server.baseUrl, DEFAULT_DEMO_NO_COMPANY_EMAIL, DEFAULT_DEMO_PASSWORD))
     .access_token;

@@ -1,89 +1,128 @@
-// The embedded database: one SQLite file in the data folder, WAL so readers
-// never wait on the writer, schema from the numbered SQL files beside this one.
-import Database from 'better-sqlite3';
-import { chmodSync, closeSync, openSync, readdirSync, readFileSync } from 'node:fs';
+// The backend's database: one SQLite file in the data folder by default, or
+// PostgreSQL when DATABASE_URL names one. Every query goes through Kysely, so
+// one copy of each serves both; only the schema files differ per engine.
+import BetterSqlite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { migratePostgres, migrateSqlite } from './schema_migrations';
+import { cachingPostgresPool, cachingSqliteDatabase } from './statement_cache';
+import type { Tables } from './tables';
 
-export type Db = Database.Database;
-export type Statement<Row = unknown> = Database.Statement<Row>;
+export type { Tables } from './tables';
+export type Db = Kysely<Tables>;
+export type Engine = 'sqlite' | 'postgres';
 
-const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
+export interface Database {
+  db: Db;
+  engine: Engine;
+  /** Answers once the database answers a trivial query. */
+  ping: () => Promise<void>;
+  close: () => Promise<void>;
+}
 
-export function openDatabase(dataDir: string): Db {
-  const file = join(dataDir, 'tolvan.sqlite');
+/** A start that cannot go on, told in one line that names the setting at fault. */
+export class StartupError extends Error {}
+
+export interface DatabaseLocation {
+  dataDir: string;
+  databaseUrl: string | undefined;
+}
+
+export async function openDatabase(location: DatabaseLocation): Promise<Database> {
+  return location.databaseUrl === undefined
+    ? openSqlite(location.dataDir)
+    : openPostgres(location.databaseUrl);
+}
+
+function openSqlite(dataDir: string): Database {
+  const path = join(dataDir, 'tolvan.sqlite');
   // Owner only; SQLite gives its -wal and -shm files the mode of this one.
-  closeSync(openSync(file, 'a', 0o600));
-  chmodSync(file, 0o600);
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
+  closeSync(openSync(path, 'a', 0o600));
+  chmodSync(path, 0o600);
+  const file = new BetterSqlite(path);
+  file.pragma('journal_mode = WAL');
   // A 201 tells the app the submission is delivered and it never sends it
   // again, so a commit must survive a power cut, not just a crash.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+  file.pragma('synchronous = FULL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  migrateSqlite(file);
+  const db = new Kysely<Tables>({
+    dialect: new SqliteDialect({ database: cachingSqliteDatabase(file) }),
+  });
+  return {
+    db,
+    engine: 'sqlite',
+    ping: async () => {
+      await sql`SELECT 1`.execute(db);
+    },
+    close: () => db.destroy(),
+  };
 }
 
-function migrate(db: Db): void {
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)',
-  );
-  const applied = new Set(
-    db
-      .prepare('SELECT name FROM schema_migrations')
-      .pluck()
-      .all()
-      .map((name) => String(name)),
-  );
-  const files = readdirSync(MIGRATIONS_DIR)
-    .filter((name) => /^\d+_[a-z0-9_]+\.sql$/.test(name))
-    .sort();
-  const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
-  for (const name of files) {
-    if (applied.has(name)) continue;
-    const sql = readFileSync(join(MIGRATIONS_DIR, name), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      record.run(name, new Date().toISOString());
-    })();
+// 64-bit integers (millisecond times, file sizes) come back as numbers, as
+// they do from SQLite; none of ours comes near 2^53.
+const BIGINT_OID = 20;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === BIGINT_OID && format !== 'binary'
+      ? (value: string) => Number(value)
+      : (pg.types.getTypeParser(
+          oid,
+          format ?? 'text',
+        ) as unknown)) as typeof pg.types.getTypeParser,
+};
+
+async function openPostgres(url: string): Promise<Database> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 20,
+    connectionTimeoutMillis: 10_000,
+    types: pgTypes,
+  });
+  // An idle connection that the server drops must not take the process with it.
+  pool.on('error', () => undefined);
+  try {
+    await migratePostgres(pool);
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    throw new StartupError(`DATABASE_URL: ${describe(error)}`);
   }
+  const db = new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool: cachingPostgresPool(pool) }),
+  });
+  return {
+    db,
+    engine: 'postgres',
+    ping: async () => {
+      await sql`SELECT 1`.execute(db);
+    },
+    close: () => db.destroy(),
+  };
 }
 
-const statements = new WeakMap<Db, Map<string, Statement<unknown>>>();
-
-function cached(db: Db, key: string, make: () => Statement<unknown>): Statement<unknown> {
-  let byText = statements.get(db);
-  if (!byText) {
-    byText = new Map();
-    statements.set(db, byText);
+function describe(error: unknown): string {
+  if (error instanceof AggregateError && error.errors.length > 0) return describe(error.errors[0]);
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return typeof code === 'string' && !error.message.includes(code)
+      ? `${error.message} (${code})`
+      : error.message || (typeof code === 'string' ? code : error.name);
   }
-  let statement = byText.get(key);
-  if (!statement) {
-    statement = make();
-    byText.set(key, statement);
-  }
-  return statement;
+  return String(error);
 }
 
-/** A statement prepared once per database and reused by every later call. */
-export function prepared<Row = unknown>(db: Db, sql: string): Statement<Row> {
-  return cached(db, sql, () => db.prepare(sql)) as Statement<Row>;
+export async function getMeta(db: Db, key: string): Promise<string | undefined> {
+  const row = await db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst();
+  return row?.value;
 }
 
-/** The same for a statement that answers the first column's value alone. */
-export function preparedValue(db: Db, sql: string): Statement<unknown> {
-  return cached(db, `value:${sql}`, () => db.prepare(sql).pluck());
-}
-
-export function getMeta(db: Db, key: string): string | undefined {
-  const value: unknown = preparedValue(db, 'SELECT value FROM meta WHERE key = ?').get(key);
-  return typeof value === 'string' ? value : undefined;
-}
-
-export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare(
-    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  ).run(key, value);
+export async function setMeta(db: Db, key: string, value: string): Promise<void> {
+  await db
+    .insertInto('meta')
+    .values({ key, value })
+    .onConflict((conflict) => conflict.column('key').doUpdateSet({ value }))
+    .execute();
 }

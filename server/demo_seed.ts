@@ -70,21 +70,36 @@ const LOCATIONS = [
 ];
 
 export async function seedDemoData(db: Db, credentials: DemoCredentials): Promise<void> {
-  if (getMeta(db, 'demo_seeded') === undefined) {
+  if ((await getMeta(db, 'demo_seeded')) === undefined) {
     const passwordHash = await hashPassword(credentials.demoPassword);
-    db.transaction(() => {
-      insertDemo(db, credentials, passwordHash);
-      insertDemoAdmin(db, credentials, passwordHash);
-    })();
+    try {
+      await db.transaction().execute(async (tx) => {
+        await insertDemo(tx, credentials, passwordHash);
+        await insertDemoAdmin(tx, credentials, passwordHash);
+      });
+    } catch (error) {
+      // Another instance seeded the same database a moment before us.
+      if ((await getMeta(db, 'demo_seeded')) === undefined) throw error;
+    }
   } else {
     // A database seeded before the console existed gains its admin.
-    if (getMeta(db, 'demo_admin_seeded') === undefined) {
+    if ((await getMeta(db, 'demo_admin_seeded')) === undefined) {
       const passwordHash = await hashPassword(credentials.demoPassword);
-      db.transaction(() => insertDemoAdmin(db, credentials, passwordHash))();
+      await db.transaction().execute((tx) => insertDemoAdmin(tx, credentials, passwordHash));
     }
     await followCredentials(db, credentials);
   }
-  await addSecondWorker(db, credentials);
+  await addSecondWorker(db, credentials).catch(async (error: unknown) => {
+    // Another instance added it a moment before us.
+    if (!(await userExists(db, DEMO_SECOND_USER_ID))) throw error;
+  });
+}
+
+async function userExists(db: Db, id: string): Promise<boolean> {
+  return (
+    (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !==
+    undefined
+  );
 }
 
 /**
@@ -92,119 +107,164 @@ export async function seedDemoData(db: Db, credentials: DemoCredentials): Promis
  * two workers can share one device. Added to databases seeded before it existed.
  */
 async function addSecondWorker(db: Db, credentials: DemoCredentials): Promise<void> {
-  if (db.prepare('SELECT id FROM users WHERE id = ?').get(DEMO_SECOND_USER_ID)) return;
-  if (!db.prepare('SELECT id FROM companies WHERE id = ?').get(DEMO_COMPANY_ID)) return;
+  if (await userExists(db, DEMO_SECOND_USER_ID)) return;
+  const company = await db
+    .selectFrom('companies')
+    .select('id')
+    .where('id', '=', DEMO_COMPANY_ID)
+    .executeTakeFirst();
+  if (!company) return;
   const passwordHash = await hashPassword(credentials.demoPassword);
-  db.transaction(() => {
-    db.prepare(
-      `INSERT INTO users (id, company_id, name, email, role, is_superadmin, is_admin, is_manager, password_hash)
-       VALUES (?, ?, 'Diego Martins', ?, 'field_worker', 0, 0, 0, ?)`,
-    ).run(DEMO_SECOND_USER_ID, DEMO_COMPANY_ID, credentials.demoSecondEmail, passwordHash);
-    db.prepare(
-      `INSERT INTO project_permissions (user_id, project_id, access_level)
-       SELECT ?, project_id, access_level FROM project_permissions WHERE user_id = ?`,
-    ).run(DEMO_SECOND_USER_ID, DEMO_USER_ID);
-  })();
+  await db.transaction().execute(async (tx) => {
+    await tx
+      .insertInto('users')
+      .values({
+        id: DEMO_SECOND_USER_ID,
+        company_id: DEMO_COMPANY_ID,
+        name: 'Diego Martins',
+        email: credentials.demoSecondEmail,
+        role: 'field_worker',
+        password_hash: passwordHash,
+      })
+      .execute();
+    await tx
+      .insertInto('project_permissions')
+      .columns(['user_id', 'project_id', 'access_level'])
+      .expression((eb) =>
+        eb
+          .selectFrom('project_permissions')
+          .select((inner) => [
+            inner.val(DEMO_SECOND_USER_ID).as('user_id'),
+            'project_id',
+            'access_level',
+          ])
+          .where('user_id', '=', DEMO_USER_ID),
+      )
+      .execute();
+  });
 }
 
-function insertDemo(db: Db, credentials: DemoCredentials, passwordHash: string): void {
-  db.prepare('INSERT INTO companies (id, name, slug, plan, status) VALUES (?, ?, ?, ?, ?)').run(
-    DEMO_COMPANY_ID,
-    'Tolvan Engenharia (demo)',
-    'tolvan-demo',
-    'essencial',
-    'active',
-  );
-  const user = db.prepare(
-    `INSERT INTO users (id, company_id, name, email, role, is_superadmin, is_admin, is_manager, password_hash)
-     VALUES (?, ?, ?, ?, ?, 0, 0, 0, ?)`,
-  );
-  user.run(
-    DEMO_USER_ID,
-    DEMO_COMPANY_ID,
-    'Ana Campos',
-    credentials.demoEmail,
-    'field_worker',
-    passwordHash,
-  );
-  user.run(
-    DEMO_NO_COMPANY_USER_ID,
-    null,
-    'Bruno Sem Empresa',
-    credentials.demoNoCompanyEmail,
-    'field_worker',
-    passwordHash,
-  );
-
-  PROJECTS.forEach((project, index) => {
-    db.prepare('INSERT INTO projects (id, company_id, name, sort_order) VALUES (?, ?, ?, ?)').run(
-      project.id,
-      DEMO_COMPANY_ID,
-      project.name,
-      index + 1,
-    );
-    db.prepare(
-      'INSERT INTO project_permissions (user_id, project_id, access_level) VALUES (?, ?, ?)',
-    ).run(DEMO_USER_ID, project.id, project.access);
-  });
-  LOCATIONS.forEach((location, index) => {
-    db.prepare(
-      'INSERT INTO locations (id, project_id, name, type, latitude, longitude, sort_order) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(
-      location.id,
-      location.project,
-      location.name,
-      location.type,
-      location.lat,
-      location.lon,
-      index + 1,
-    );
-  });
-  DEMO_FORMS.forEach((form, index) => {
-    db.prepare(
-      `INSERT INTO forms (id, company_id, project_id, location_id, name, description, status, listed_version, sort_order)
-       VALUES (?, ?, ?, ?, ?, ?, 'active', ?, ?)`,
-    ).run(
-      form.id,
-      DEMO_COMPANY_ID,
-      form.project_id,
-      form.location_id,
-      form.name,
-      form.description,
-      form.listedVersion,
-      index + 1,
-    );
-    for (const { version, sections } of form.versions) {
-      db.prepare(
-        'INSERT INTO form_versions (form_id, version, sections_json) VALUES (?, ?, ?)',
-      ).run(form.id, version, JSON.stringify(sectionsJson(form.id, sections)));
-    }
-  });
-  setMeta(db, 'demo_seeded', new Date().toISOString());
-}
-
-function insertDemoAdmin(db: Db, credentials: DemoCredentials, passwordHash: string): void {
-  const taken: unknown = db
-    .prepare('SELECT id FROM users WHERE email = ?')
-    .pluck()
-    .get(credentials.demoAdminEmail);
-  const company: unknown = db
-    .prepare('SELECT id FROM companies WHERE id = ?')
-    .pluck()
-    .get(DEMO_COMPANY_ID);
+async function insertDemoAdmin(db: Db, credentials: DemoCredentials, passwordHash: string) {
+  const taken = await db
+    .selectFrom('users')
+    .select('id')
+    .where('email', '=', credentials.demoAdminEmail)
+    .executeTakeFirst();
+  const company = await db
+    .selectFrom('companies')
+    .select('id')
+    .where('id', '=', DEMO_COMPANY_ID)
+    .executeTakeFirst();
   if (taken === undefined && company !== undefined) {
-    db.prepare(
-      `INSERT INTO users (id, company_id, name, email, role, is_superadmin, is_admin, is_manager, password_hash)
-       VALUES (?, ?, ?, ?, 'admin', 0, 1, 0, ?)`,
-    ).run(
-      DEMO_ADMIN_USER_ID,
-      DEMO_COMPANY_ID,
-      'Carla Admin',
-      credentials.demoAdminEmail,
-      passwordHash,
-    );
+    await db
+      .insertInto('users')
+      .values({
+        id: DEMO_ADMIN_USER_ID,
+        company_id: DEMO_COMPANY_ID,
+        name: 'Carla Admin',
+        email: credentials.demoAdminEmail,
+        role: 'admin',
+        is_admin: 1,
+        password_hash: passwordHash,
+      })
+      .execute();
   }
-  setMeta(db, 'demo_admin_seeded', new Date().toISOString());
+  await setMeta(db, 'demo_admin_seeded', new Date().toISOString());
+}
+
+async function insertDemo(db: Db, credentials: DemoCredentials, passwordHash: string) {
+  await db
+    .insertInto('companies')
+    .values({
+      id: DEMO_COMPANY_ID,
+      name: 'Tolvan Engenharia (demo)',
+      slug: 'tolvan-demo',
+      plan: 'essencial',
+      status: 'active',
+    })
+    .execute();
+  const worker = { role: 'field_worker', password_hash: passwordHash };
+  await db
+    .insertInto('users')
+    .values([
+      {
+        ...worker,
+        id: DEMO_USER_ID,
+        company_id: DEMO_COMPANY_ID,
+        name: 'Ana Campos',
+        email: credentials.demoEmail,
+      },
+      {
+        ...worker,
+        id: DEMO_NO_COMPANY_USER_ID,
+        company_id: null,
+        name: 'Bruno Sem Empresa',
+        email: credentials.demoNoCompanyEmail,
+      },
+    ])
+    .execute();
+  await db
+    .insertInto('projects')
+    .values(
+      PROJECTS.map((project, index) => ({
+        id: project.id,
+        company_id: DEMO_COMPANY_ID,
+        name: project.name,
+        sort_order: index + 1,
+      })),
+    )
+    .execute();
+  await db
+    .insertInto('project_permissions')
+    .values(
+      PROJECTS.map((project) => ({
+        user_id: DEMO_USER_ID,
+        project_id: project.id,
+        access_level: project.access,
+      })),
+    )
+    .execute();
+  await db
+    .insertInto('locations')
+    .values(
+      LOCATIONS.map((location, index) => ({
+        id: location.id,
+        project_id: location.project,
+        name: location.name,
+        type: location.type,
+        latitude: location.lat,
+        longitude: location.lon,
+        sort_order: index + 1,
+      })),
+    )
+    .execute();
+  for (const [index, form] of DEMO_FORMS.entries()) {
+    await db
+      .insertInto('forms')
+      .values({
+        id: form.id,
+        company_id: DEMO_COMPANY_ID,
+        project_id: form.project_id,
+        location_id: form.location_id,
+        name: form.name,
+        description: form.description,
+        status: 'active',
+        listed_version: form.listedVersion,
+        sort_order: index + 1,
+      })
+      .execute();
+    for (const { version, sections } of form.versions) {
+      await db
+        .insertInto('form_versions')
+        .values({
+          form_id: form.id,
+          version,
+          sections_json: JSON.stringify(sectionsJson(form.id, sections)),
+        })
+        .execute();
+    }
+  }
+  await setMeta(db, 'demo_seeded', new Date().toISOString());
 }
 
 async function followCredentials(db: Db, credentials: DemoCredentials): Promise<void> {
@@ -215,18 +275,20 @@ async function followCredentials(db: Db, credentials: DemoCredentials): Promise<
     [DEMO_SECOND_USER_ID, credentials.demoSecondEmail],
   ];
   for (const [id, email] of users) {
-    const row = db
-      .prepare<{ email: string; password_hash: string }>(
-        'SELECT email, password_hash FROM users WHERE id = ?',
-      )
-      .get(id);
+    const row = await db
+      .selectFrom('users')
+      .select(['email', 'password_hash'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!row) continue;
-    if (row.email !== email) db.prepare('UPDATE users SET email = ? WHERE id = ?').run(email, id);
+    if (row.email !== email)
+      await db.updateTable('users').set({ email }).where('id', '=', id).execute();
     if (!(await verifyPassword(row.password_hash, credentials.demoPassword))) {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
-        await hashPassword(credentials.demoPassword),
-        id,
-      );
+      await db
+        .updateTable('users')
+        .set({ password_hash: await hashPassword(credentials.demoPassword) })
+        .where('id', '=', id)
+        .execute();
     }
   }
 }

@@ -1,5 +1,4 @@
 // Form definitions as the app reads them: every key present, in its order.
-import { prepared, preparedValue } from './database';
 import type { Db } from './database';
 import type { UserRow } from './identity';
 import { visibleProjects } from './identity';
@@ -15,18 +14,22 @@ interface FormRow {
   listed_version: number;
 }
 
-const FORM_COLUMNS =
-  'id, company_id, project_id, location_id, name, description, status, listed_version';
+const FORM_COLUMNS = [
+  'id',
+  'company_id',
+  'project_id',
+  'location_id',
+  'name',
+  'description',
+  'status',
+  'listed_version',
+] as const;
 
 export interface VisibleForm extends FormRow {
   latest_version: number;
 }
 
-function definition(db: Db, form: FormRow, version: number) {
-  const sections: unknown = preparedValue(
-    db,
-    'SELECT sections_json FROM form_versions WHERE form_id = ? AND version = ?',
-  ).get(form.id, version);
+function definition(form: FormRow, version: number, sections: string | undefined) {
   return {
     id: form.id,
     company_id: form.company_id,
@@ -41,34 +44,61 @@ function definition(db: Db, form: FormRow, version: number) {
   };
 }
 
+async function sectionsOf(db: Db, formId: string, version: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('form_versions')
+    .select('sections_json')
+    .where('form_id', '=', formId)
+    .where('version', '=', version)
+    .executeTakeFirst();
+  return row?.sections_json;
+}
+
 /** The list answers the version each form is listed with, complete with sections. */
-export function listedDefinitions(db: Db, user: UserRow, projectId: string | undefined) {
-  const allowed = visibleProjects(db, user)
+export async function listedDefinitions(db: Db, user: UserRow, projectId: string | undefined) {
+  const allowed = (await visibleProjects(db, user))
     .map((project) => project.id)
     .filter((id) => projectId === undefined || id === projectId);
   if (allowed.length === 0) return [];
-  const rows = prepared<FormRow>(
-    db,
-    `SELECT ${FORM_COLUMNS} FROM forms
-        WHERE status = 'active' AND project_id IN (SELECT value FROM json_each(?))
-        ORDER BY sort_order, name`,
-  ).all(JSON.stringify(allowed));
-  return rows.map((row) => definition(db, row, row.listed_version));
+  const rows = await db
+    .selectFrom('forms as f')
+    .leftJoin('form_versions as v', (join) =>
+      join.onRef('v.form_id', '=', 'f.id').onRef('v.version', '=', 'f.listed_version'),
+    )
+    .select(FORM_COLUMNS.map((column) => `f.${column}` as const))
+    .select('v.sections_json')
+    .where('f.status', '=', 'active')
+    .where('f.project_id', 'in', allowed)
+    .orderBy('f.sort_order')
+    .orderBy('f.name')
+    .execute();
+  return rows.map((row) => definition(row, row.listed_version, row.sections_json ?? undefined));
 }
 
 /** A form the user may use, with its newest version; undefined when there is none. */
-export function visibleForm(db: Db, user: UserRow, formId: string): VisibleForm | undefined {
-  const row = prepared<FormRow>(db, `SELECT ${FORM_COLUMNS} FROM forms WHERE id = ?`).get(formId);
+export async function visibleForm(
+  db: Db,
+  user: UserRow,
+  formId: string,
+): Promise<VisibleForm | undefined> {
+  const row = await db
+    .selectFrom('forms')
+    .select(FORM_COLUMNS)
+    .where('id', '=', formId)
+    .executeTakeFirst();
   // A form never published has nothing a worker could fill.
   if (!row || row.status === 'draft') return undefined;
-  if (!visibleProjects(db, user).some((project) => project.id === row.project_id)) return undefined;
-  const latest: unknown = preparedValue(
-    db,
-    'SELECT MAX(version) FROM form_versions WHERE form_id = ?',
-  ).get(formId);
-  return { ...row, latest_version: typeof latest === 'number' ? latest : row.listed_version };
+  if (!(await visibleProjects(db, user)).some((project) => project.id === row.project_id))
+    return undefined;
+  const latest = await db
+    .selectFrom('form_versions')
+    .select((eb) => eb.fn.max('version').as('version'))
+    .where('form_id', '=', formId)
+    .executeTakeFirst();
+  const version = latest?.version;
+  return { ...row, latest_version: typeof version === 'number' ? version : row.listed_version };
 }
 
-export function latestDefinition(db: Db, form: VisibleForm) {
-  return definition(db, form, form.latest_version);
+export async function latestDefinition(db: Db, form: VisibleForm) {
+  return definition(form, form.latest_version, await sectionsOf(db, form.id, form.latest_version));
 }

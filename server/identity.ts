@@ -2,7 +2,6 @@
 // goes through visibleProjects, so the rule lives in one place: a user sees
 // the projects of their own company that a permission grants them (company
 // admins see all of their company's projects).
-import { prepared } from './database';
 import type { Db } from './database';
 
 export interface UserRow {
@@ -32,49 +31,73 @@ export interface VisibleProject {
   access_level: string;
 }
 
-const USER_COLUMNS =
-  'id, company_id, name, email, role, is_superadmin, is_admin, is_manager, is_active, password_hash';
+const USER_COLUMNS = [
+  'id',
+  'company_id',
+  'name',
+  'email',
+  'role',
+  'is_superadmin',
+  'is_admin',
+  'is_manager',
+  'is_active',
+  'password_hash',
+] as const;
 
-export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return prepared<UserRow>(db, `SELECT ${USER_COLUMNS} FROM users WHERE email = ?`).get(
-    email.trim().toLowerCase(),
-  );
+export function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users')
+    .select(USER_COLUMNS)
+    .where('email', '=', email.trim().toLowerCase())
+    .executeTakeFirst();
 }
 
-export function findUserById(db: Db, id: string): UserRow | undefined {
-  return prepared<UserRow>(db, `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id);
+export function findUserById(db: Db, id: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
-export function visibleProjects(db: Db, user: UserRow): VisibleProject[] {
+export async function visibleProjects(db: Db, user: UserRow): Promise<VisibleProject[]> {
   if (user.company_id === null) return [];
-  return prepared<VisibleProject>(
-    db,
-    `SELECT p.id, p.name,
-              COALESCE(pp.access_level, CASE WHEN ? = 1 THEN 'admin' END) AS access_level
-         FROM projects p
-         LEFT JOIN project_permissions pp ON pp.project_id = p.id AND pp.user_id = ?
-        WHERE p.company_id = ? AND p.status = 'active' AND (pp.user_id IS NOT NULL OR ? = 1)
-        ORDER BY p.sort_order, p.name`,
-  ).all(user.is_admin, user.id, user.company_id, user.is_admin);
+  const isAdmin = user.is_admin === 1;
+  const rows = await db
+    .selectFrom('projects as p')
+    .leftJoin('project_permissions as pp', (join) =>
+      join.onRef('pp.project_id', '=', 'p.id').on('pp.user_id', '=', user.id),
+    )
+    .select(['p.id', 'p.name', 'pp.access_level'])
+    .where('p.company_id', '=', user.company_id)
+    .where('p.status', '=', 'active')
+    .$if(!isAdmin, (query) => query.where('pp.user_id', 'is not', null))
+    .orderBy('p.sort_order')
+    .orderBy('p.name')
+    .execute();
+  // Company admins see every project of their company, as admins where no permission says otherwise.
+  return rows.map((row) => ({
+    id: row.id,
+    name: row.name,
+    access_level: row.access_level ?? 'admin',
+  }));
 }
 
-export function visibleProject(
+export async function visibleProject(
   db: Db,
   user: UserRow,
   projectId: string,
-): VisibleProject | undefined {
-  return visibleProjects(db, user).find((project) => project.id === projectId);
+): Promise<VisibleProject | undefined> {
+  return (await visibleProjects(db, user)).find((project) => project.id === projectId);
 }
 
 /** The user, company and permissions objects that login and me answer. */
-export function identityPayload(db: Db, user: UserRow) {
-  const company =
+export async function identityPayload(db: Db, user: UserRow) {
+  const company: CompanyRow | undefined =
     user.company_id === null
       ? undefined
-      : prepared<CompanyRow>(
-          db,
-          'SELECT id, name, slug, plan, status FROM companies WHERE id = ?',
-        ).get(user.company_id);
+      : await db
+          .selectFrom('companies')
+          .select(['id', 'name', 'slug', 'plan', 'status'])
+          .where('id', '=', user.company_id)
+          .executeTakeFirst();
+  const projects = await visibleProjects(db, user);
   return {
     user: {
       id: user.id,
@@ -89,7 +112,7 @@ export function identityPayload(db: Db, user: UserRow) {
       is_superadmin: user.is_superadmin === 1,
       is_admin: user.is_admin === 1,
       is_manager: user.is_manager === 1,
-      projects: visibleProjects(db, user).map((project) => ({
+      projects: projects.map((project) => ({
         project_id: project.id,
         access_level: project.access_level,
       })),

@@ -3,7 +3,7 @@
 // expiry and an HMAC signature in the query, as a presigned S3 URL would.
 import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
-import { rename, stat, unlink, mkdir } from 'node:fs/promises';
+import { access, constants, mkdir, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -68,6 +68,10 @@ export class LocalObjectStore implements ObjectStore {
     return Promise.resolve({ url: url.toString(), expiresAt: new Date(expires * 1000) });
   }
 
+  async ping(): Promise<void> {
+    await access(this.incoming, constants.W_OK);
+  }
+
   /** Size and SHA-256 of a stored object, read back from the file itself. */
   async stat(key: string): Promise<StoredObject | null> {
     const path = this.pathOf(key);
@@ -121,10 +125,10 @@ export class LocalObjectStore implements ObjectStore {
    */
   async receive(key: string, body: Readable, grant: UploadGrant): Promise<void> {
     const target = this.pathOf(key);
-    if (!this.ledger.claim(grant.nonce, grant.expiresAt)) {
+    if (!(await this.ledger.claim(grant.nonce, grant.expiresAt))) {
       throw new HttpError(403, 'URL de envio já utilizada.');
     }
-    const confirmed = this.ledger.confirmedChecksum(key);
+    const confirmed = await this.ledger.confirmedChecksum(key);
     const hash = confirmed === undefined ? undefined : createHash('sha256');
     const scratch = join(this.incoming, randomUUID());
     const expectedBytes = grant.sizeBytes;
@@ -158,7 +162,7 @@ export class LocalObjectStore implements ObjectStore {
       await unlink(scratch).catch(() => undefined);
       // Only a body that arrived whole spends the URL.
       if (!(error instanceof HttpError && error.statusCode === 409))
-        this.ledger.release(grant.nonce);
+        await this.ledger.release(grant.nonce);
       throw error;
     }
   }

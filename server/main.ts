@@ -1,6 +1,7 @@
 // Command-line entry: `tsx server/main.ts`, settings from the environment.
 import { networkInterfaces } from 'node:os';
 import { buildServer } from './app';
+import { StartupError } from './database';
 import { readSettings, SettingsError } from './settings';
 import type { Settings } from './settings';
 
@@ -31,7 +32,14 @@ function banner(settings: Settings, port: number): string {
       `  ${settings.demoAdminEmail} / ${settings.demoPassword}   (administrador da empresa demo)`,
     );
   }
-  lines.push('', `Dados em ${settings.dataDir}`, '');
+  lines.push('', `Dados em ${settings.dataDir}`);
+  if (settings.databaseUrl !== undefined) {
+    // Host and database only: the URL may carry a password.
+    const url = new URL(settings.databaseUrl);
+    lines.push(`Banco de dados: PostgreSQL em ${url.host}${url.pathname}`);
+  }
+  if (settings.s3 !== undefined) lines.push(`Objetos: bucket S3 "${settings.s3.bucket}"`);
+  lines.push('');
   return lines.join('\n');
 }
 
@@ -46,7 +54,16 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const app = await buildServer(settings);
+  let app: Awaited<ReturnType<typeof buildServer>>;
+  try {
+    app = await buildServer(settings);
+  } catch (error) {
+    if (error instanceof StartupError) {
+      console.error(`Não foi possível iniciar: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
@@ -66,11 +83,26 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   console.log(banner(settings, port));
 
-  const stop = () => {
-    void app.close().then(() => process.exit(0));
+  // A stop stops accepting at once, lets the requests in flight finish (idle
+  // keep-alive connections are closed) and exits; a request that hangs past
+  // the grace period is given up on.
+  const stop = (signal: string) => {
+    console.log(`${signal}: encerrando após as requisições em andamento`);
+    const giveUp = setTimeout(() => {
+      console.error('Tempo de encerramento esgotado; saindo com requisições em andamento');
+      process.exit(1);
+    }, settings.shutdownGraceSeconds * 1000);
+    giveUp.unref();
+    void app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
 }
 
 main().catch((error: unknown) => {

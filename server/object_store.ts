@@ -26,6 +26,9 @@ export interface ObjectStore {
    * its bytes; null when nothing is stored under the key.
    */
   stat(key: string): Promise<StoredObject | null>;
+  /** Answers once the store is reachable; throws otherwise. */
+  ping(): Promise<void>;
+  close?(): void;
 }
 
 // Keys are made by the backend from ids; anything else is refused before it

@@ -5,18 +5,8 @@
 // second branch of the session is ever made. Any later reuse looks like a
 // stolen token and ends the whole family.
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { Db, Statement } from './database';
+import type { Db } from './database';
 import { HttpError } from './http_error';
-
-interface StoredToken {
-  id: string;
-  user_id: string;
-  family_id: string;
-  expires_at: number;
-  replaced_at: number | null;
-  successor_sealed: string | null;
-  revoked_at: number | null;
-}
 
 export interface TokenPair {
   accessToken: string;
@@ -33,151 +23,147 @@ export type AccessTokenMaker = (userId: string, sessionId: string) => string;
 const hashOf = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
 // Rows moved or deleted per clean-up transaction, so a large backlog never
-// holds the event loop for long.
+// holds the database for long.
 const SWEEP_BATCH = 5000;
 
-const revokeUserStatements = new WeakMap<Db, Statement>();
+const TOKEN_COLUMNS = [
+  'id',
+  'user_id',
+  'family_id',
+  'expires_at',
+  'replaced_at',
+  'successor_sealed',
+  'revoked_at',
+] as const;
 
 /** Ends every session of a user (a lost phone, a deactivated account). */
-export function revokeAllSessions(db: Db, userId: string, now: number = Date.now()): number {
-  let statement = revokeUserStatements.get(db);
-  if (!statement) {
-    statement = db.prepare(
-      'UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
-    );
-    revokeUserStatements.set(db, statement);
-  }
-  return statement.run(now, userId).changes;
+export async function revokeAllSessions(
+  db: Db,
+  userId: string,
+  now: number = Date.now(),
+): Promise<number> {
+  const result = await db
+    .updateTable('refresh_tokens')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 export class RefreshTokens {
-  private readonly byHash: Statement<StoredToken>;
-  private readonly spentFamily: Statement;
-  private readonly markReplaced: Statement;
-  private readonly revokeFamilyOf: Statement;
-  private readonly revokeFamilyOfUser: Statement;
-  private readonly insertToken: Statement;
-  private readonly moveSpent: Statement;
-  private readonly deleteSpent: Statement;
-  private readonly deleteExpired: Statement;
-  private readonly deleteExpiredMarkers: Statement;
-
   constructor(
     private readonly db: Db,
     private readonly sealKey: Buffer,
     private readonly ttlSeconds: number,
     private readonly graceSeconds: number,
     private readonly now: () => number,
-  ) {
-    this.byHash = db.prepare<StoredToken>(
-      'SELECT id, user_id, family_id, expires_at, replaced_at, successor_sealed, revoked_at FROM refresh_tokens WHERE token_hash = ?',
-    );
-    this.spentFamily = db
-      .prepare('SELECT family_id FROM spent_refresh_tokens WHERE token_hash = ?')
-      .pluck();
-    this.markReplaced = db.prepare(
-      'UPDATE refresh_tokens SET replaced_at = ?, successor_sealed = ? WHERE id = ?',
-    );
-    this.revokeFamilyOf = db.prepare(
-      'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',
-    );
-    this.revokeFamilyOfUser = db.prepare(
-      'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND user_id = ? AND revoked_at IS NULL',
-    );
-    this.insertToken = db.prepare(
-      'INSERT INTO refresh_tokens (id, user_id, family_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    // A spent token past its grace period leaves only a marker of its family,
-    // so a later reuse still ends the family.
-    this.moveSpent = db.prepare(
-      `INSERT OR IGNORE INTO spent_refresh_tokens (token_hash, family_id, expires_at)
-       SELECT token_hash, family_id, expires_at FROM refresh_tokens
-        WHERE replaced_at <= ? AND revoked_at IS NULL LIMIT ?`,
-    );
-    this.deleteSpent = db.prepare(
-      `DELETE FROM refresh_tokens WHERE rowid IN (
-         SELECT r.rowid FROM refresh_tokens r
-          WHERE r.replaced_at <= ?
-            AND (r.revoked_at IS NOT NULL
-                 OR EXISTS (SELECT 1 FROM spent_refresh_tokens s WHERE s.token_hash = r.token_hash))
-          LIMIT ?)`,
-    );
-    this.deleteExpired = db.prepare(
-      `DELETE FROM refresh_tokens WHERE rowid IN (
-         SELECT rowid FROM refresh_tokens WHERE expires_at <= ? OR revoked_at <= ? LIMIT ?)`,
-    );
-    this.deleteExpiredMarkers = db.prepare(
-      `DELETE FROM spent_refresh_tokens WHERE token_hash IN (
-         SELECT token_hash FROM spent_refresh_tokens WHERE expires_at <= ? LIMIT ?)`,
-    );
-  }
+  ) {}
 
   get lifetimeSeconds(): number {
     return this.ttlSeconds;
   }
 
   /** A new session, started by a login. */
-  issue(userId: string, makeAccessToken: AccessTokenMaker): TokenPair {
+  async issue(userId: string, makeAccessToken: AccessTokenMaker): Promise<TokenPair> {
     const familyId = randomUUID();
-    return {
-      accessToken: makeAccessToken(userId, familyId),
-      refreshToken: this.insert(userId, familyId),
-    };
+    const refreshToken = newToken();
+    await this.insert(this.db, userId, familyId, refreshToken);
+    return { accessToken: makeAccessToken(userId, familyId), refreshToken };
   }
 
   /** Spends a token and answers the user id with the tokens that replace it. */
-  rotate(token: string, makeAccessToken: AccessTokenMaker): Rotation {
+  async rotate(token: string, makeAccessToken: AccessTokenMaker): Promise<Rotation> {
     // The revocation below must survive the refusal, so the transaction
     // answers the refusal instead of throwing it (a throw rolls back).
-    const outcome = this.db.transaction((): Rotation | HttpError => {
-      const hash = hashOf(token);
-      const row = this.byHash.get(hash);
-      const now = this.now();
-      if (!row) {
-        const familyId: unknown = this.spentFamily.get(hash);
-        if (typeof familyId !== 'string')
-          return new HttpError(401, 'Token de atualização inválido.');
-        this.revokeFamilyOf.run(now, familyId);
-        return reused();
-      }
-      if (row.revoked_at !== null) return new HttpError(401, 'Token de atualização inválido.');
-      if (row.expires_at <= now) return new HttpError(401, 'Token de atualização expirado.');
-      if (row.replaced_at === null) {
-        const pair = {
-          accessToken: makeAccessToken(row.user_id, row.family_id),
-          refreshToken: this.insert(row.user_id, row.family_id),
-        };
-        this.markReplaced.run(now, this.seal(pair), row.id);
-        return { userId: row.user_id, ...pair };
-      }
-      if (now - row.replaced_at <= this.graceSeconds * 1000 && row.successor_sealed !== null) {
-        const pair = this.unseal(row.successor_sealed);
-        if (pair) return { userId: row.user_id, ...pair };
-      }
-      this.revokeFamilyOf.run(now, row.family_id);
-      return reused();
-    })();
+    const outcome = await this.db
+      .transaction()
+      .execute((tx) => this.spend(tx, hashOf(token), makeAccessToken));
     if (outcome instanceof HttpError) throw outcome;
     return outcome;
   }
 
+  private async spend(
+    tx: Db,
+    hash: string,
+    makeAccessToken: AccessTokenMaker,
+  ): Promise<Rotation | HttpError> {
+    const row = await this.byHash(tx, hash);
+    const now = this.now();
+    if (!row) {
+      const spent = await tx
+        .selectFrom('spent_refresh_tokens')
+        .select('family_id')
+        .where('token_hash', '=', hash)
+        .executeTakeFirst();
+      if (!spent) return new HttpError(401, 'Token de atualização inválido.');
+      await this.revokeFamily(tx, spent.family_id, now);
+      return reused();
+    }
+    if (row.revoked_at !== null) return new HttpError(401, 'Token de atualização inválido.');
+    if (row.expires_at <= now) return new HttpError(401, 'Token de atualização expirado.');
+    let current = row;
+    if (row.replaced_at === null) {
+      const pair = {
+        accessToken: makeAccessToken(row.user_id, row.family_id),
+        refreshToken: newToken(),
+      };
+      // Only one of two instances spending the same token at once sees this
+      // update land; the other reads the winner's successor below.
+      const marked = await tx
+        .updateTable('refresh_tokens')
+        .set({ replaced_at: now, successor_sealed: this.seal(pair) })
+        .where('id', '=', row.id)
+        .where('replaced_at', 'is', null)
+        .executeTakeFirst();
+      if (marked.numUpdatedRows === 1n) {
+        await this.insert(tx, row.user_id, row.family_id, pair.refreshToken);
+        return { userId: row.user_id, ...pair };
+      }
+      const again = await this.byHash(tx, hash);
+      if (!again || again.revoked_at !== null || again.replaced_at === null)
+        return new HttpError(401, 'Token de atualização inválido.');
+      current = again;
+    }
+    if (
+      current.replaced_at !== null &&
+      now - current.replaced_at <= this.graceSeconds * 1000 &&
+      current.successor_sealed !== null
+    ) {
+      const pair = this.unseal(current.successor_sealed);
+      if (pair) return { userId: current.user_id, ...pair };
+    }
+    await this.revokeFamily(tx, current.family_id, now);
+    return reused();
+  }
+
   /** Ends every session of a user at once (a deactivated account). */
-  revokeAllForUser(userId: string): void {
-    revokeAllSessions(this.db, userId, this.now());
+  async revokeAllForUser(userId: string, db: Db = this.db): Promise<void> {
+    await revokeAllSessions(db, userId, this.now());
   }
 
   /** Ends one session of a user (sign-out); a session of someone else is left alone. */
-  revokeSession(userId: string, sessionId: string): void {
-    this.revokeFamilyOfUser.run(this.now(), sessionId, userId);
+  async revokeSession(userId: string, sessionId: string): Promise<void> {
+    await this.db
+      .updateTable('refresh_tokens')
+      .set({ revoked_at: this.now() })
+      .where('family_id', '=', sessionId)
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .execute();
   }
 
   /** The session a refresh token belongs to, if it is a token of this user. */
-  sessionOf(token: string, userId: string): string | undefined {
+  async sessionOf(token: string, userId: string): Promise<string | undefined> {
     const hash = hashOf(token);
-    const row = this.byHash.get(hash);
+    const row = await this.byHash(this.db, hash);
     if (row) return row.user_id === userId ? row.family_id : undefined;
-    const familyId: unknown = this.spentFamily.get(hash);
-    return typeof familyId === 'string' ? familyId : undefined;
+    const spent = await this.db
+      .selectFrom('spent_refresh_tokens')
+      .select('family_id')
+      .where('token_hash', '=', hash)
+      .executeTakeFirst();
+    return spent?.family_id;
   }
 
   /**
@@ -185,35 +171,110 @@ export class RefreshTokens {
    * (a family marker stays until the token would have expired), expired and
    * revoked tokens. Runs in small transactions; answers the rows touched.
    */
-  sweep(): number {
+  async sweep(): Promise<number> {
     const now = this.now();
     const graceOver = now - this.graceSeconds * 1000;
     let touched = 0;
     for (;;) {
-      const batch = this.db.transaction(() => {
-        let changes = this.deleteExpired.run(now, graceOver, SWEEP_BATCH).changes;
-        changes += this.deleteExpiredMarkers.run(now, SWEEP_BATCH).changes;
-        changes += this.moveSpent.run(graceOver, SWEEP_BATCH).changes;
-        changes += this.deleteSpent.run(graceOver, SWEEP_BATCH).changes;
-        return changes;
-      })();
+      const batch = await this.db.transaction().execute(async (tx) => {
+        const expired = await tx
+          .deleteFrom('refresh_tokens')
+          .where('id', 'in', (eb) =>
+            eb
+              .selectFrom('refresh_tokens')
+              .select('id')
+              .where((w) => w.or([w('expires_at', '<=', now), w('revoked_at', '<=', graceOver)]))
+              .limit(SWEEP_BATCH),
+          )
+          .executeTakeFirst();
+        const markers = await tx
+          .deleteFrom('spent_refresh_tokens')
+          .where('token_hash', 'in', (eb) =>
+            eb
+              .selectFrom('spent_refresh_tokens')
+              .select('token_hash')
+              .where('expires_at', '<=', now)
+              .limit(SWEEP_BATCH),
+          )
+          .executeTakeFirst();
+        // A spent token past its grace period leaves only a marker of its
+        // family, so a later reuse still ends the family.
+        const moved = await tx
+          .insertInto('spent_refresh_tokens')
+          .columns(['token_hash', 'family_id', 'expires_at'])
+          .expression((eb) =>
+            eb
+              .selectFrom('refresh_tokens')
+              .select(['token_hash', 'family_id', 'expires_at'])
+              .where('replaced_at', '<=', graceOver)
+              .where('revoked_at', 'is', null)
+              .limit(SWEEP_BATCH),
+          )
+          .onConflict((conflict) => conflict.column('token_hash').doNothing())
+          .executeTakeFirst();
+        const spent = await tx
+          .deleteFrom('refresh_tokens')
+          .where('id', 'in', (eb) =>
+            eb
+              .selectFrom('refresh_tokens as r')
+              .select('r.id')
+              .where('r.replaced_at', '<=', graceOver)
+              .where((w) =>
+                w.or([
+                  w('r.revoked_at', 'is not', null),
+                  w.exists(
+                    w
+                      .selectFrom('spent_refresh_tokens as s')
+                      .select('s.token_hash')
+                      .whereRef('s.token_hash', '=', 'r.token_hash'),
+                  ),
+                ]),
+              )
+              .limit(SWEEP_BATCH),
+          )
+          .executeTakeFirst();
+        return (
+          Number(expired.numDeletedRows) +
+          Number(markers.numDeletedRows) +
+          Number(moved.numInsertedOrUpdatedRows ?? 0n) +
+          Number(spent.numDeletedRows)
+        );
+      });
       touched += batch;
       if (batch === 0) return touched;
     }
   }
 
-  private insert(userId: string, familyId: string): string {
-    const token = randomBytes(32).toString('base64url');
+  private byHash(db: Db, hash: string) {
+    return db
+      .selectFrom('refresh_tokens')
+      .select(TOKEN_COLUMNS)
+      .where('token_hash', '=', hash)
+      .executeTakeFirst();
+  }
+
+  private async revokeFamily(db: Db, familyId: string, now: number): Promise<void> {
+    await db
+      .updateTable('refresh_tokens')
+      .set({ revoked_at: now })
+      .where('family_id', '=', familyId)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+
+  private async insert(db: Db, userId: string, familyId: string, token: string): Promise<void> {
     const now = this.now();
-    this.insertToken.run(
-      randomUUID(),
-      userId,
-      familyId,
-      hashOf(token),
-      now,
-      now + this.ttlSeconds * 1000,
-    );
-    return token;
+    await db
+      .insertInto('refresh_tokens')
+      .values({
+        id: randomUUID(),
+        user_id: userId,
+        family_id: familyId,
+        token_hash: hashOf(token),
+        created_at: now,
+        expires_at: now + this.ttlSeconds * 1000,
+      })
+      .execute();
   }
 
   // The successor is kept sealed, never in the clear, and only until the
@@ -240,5 +301,7 @@ export class RefreshTokens {
     }
   }
 }
+
+const newToken = () => randomBytes(32).toString('base64url');
 
 const reused = () => new HttpError(401, 'Token de atualização já utilizado. Entre novamente.');

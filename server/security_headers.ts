@@ -1,9 +1,12 @@
 // Headers every answer carries. The app and the console load nothing inline
 // but styles (the component library writes its style sheets at run time).
+import { bucketOrigin } from './s3_object_store';
 import type { Settings } from './settings';
 
 export function securityHeaders(settings: Settings): Record<string, string> {
   const connect = ["'self'", ...(settings.publicBaseUrl ? [settings.publicBaseUrl] : [])];
+  // With an S3-compatible store the app uploads straight to the bucket.
+  if (settings.s3) connect.push(bucketOrigin(settings.s3));
   connect.push(...settings.cspConnectSources);
   const policy = [
     "default-src 'self'",

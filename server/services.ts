@@ -2,7 +2,7 @@
 // object store and the settings, built once per server.
 import type { FastifyRequest } from 'fastify';
 import type { AccessTokens } from './access_tokens';
-import type { Db } from './database';
+import type { Database, Db } from './database';
 import { HttpError } from './http_error';
 import { findUserById } from './identity';
 import type { UserRow } from './identity';
@@ -14,6 +14,7 @@ import type { Settings } from './settings';
 export interface Services {
   settings: Settings;
   db: Db;
+  database: Database;
   accessTokens: AccessTokens;
   refreshTokens: RefreshTokens;
   objectStore: ObjectStore;
@@ -33,7 +34,7 @@ export interface SignedIn {
 const signedInRequests = new WeakMap<FastifyRequest, SignedIn>();
 
 /** The signed-in user and session of a request, or 401 (also for a user switched off since). */
-export function authenticate(services: Services, request: FastifyRequest): SignedIn {
+export async function authenticate(services: Services, request: FastifyRequest): Promise<SignedIn> {
   const known = signedInRequests.get(request);
   if (known) return known;
   const header = request.headers.authorization;
@@ -41,7 +42,7 @@ export function authenticate(services: Services, request: FastifyRequest): Signe
   const match = /^Bearer ([A-Za-z0-9_.-]{1,4096})$/i.exec(header);
   if (!match?.[1]) throw new HttpError(401, 'Token de acesso inválido.');
   const claims = services.accessTokens.verify(match[1]);
-  const user = findUserById(services.db, claims.userId);
+  const user = await findUserById(services.db, claims.userId);
   if (!user) throw new HttpError(401, 'Token de acesso inválido.');
   if (user.is_active !== 1) throw new HttpError(401, INACTIVE_USER);
   const signedIn = { user, sessionId: claims.sessionId };
@@ -50,12 +51,8 @@ export function authenticate(services: Services, request: FastifyRequest): Signe
 }
 
 /** The signed-in user of a request, or 401. */
-export function currentUser(services: Services, request: FastifyRequest): Promise<UserRow> {
-  try {
-    return Promise.resolve(authenticate(services, request).user);
-  } catch (error) {
-    return Promise.reject(error as Error);
-  }
+export async function currentUser(services: Services, request: FastifyRequest): Promise<UserRow> {
+  return (await authenticate(services, request)).user;
 }
 
 /** An id from the path or query: a plain text of sensible length. */

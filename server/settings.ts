@@ -3,6 +3,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pino from 'pino';
+import type { S3Settings } from './s3_object_store';
 
 export interface Settings {
   host: string;
@@ -57,6 +58,12 @@ export interface Settings {
   publicBaseUrl: string | undefined;
   /** Origins besides this one that the app may call (crash reports, an object store). */
   cspConnectSources: string[];
+  /** A PostgreSQL connection URL; undefined keeps the embedded SQLite file in the data folder. */
+  databaseUrl: string | undefined;
+  /** An S3-compatible bucket for the objects; undefined keeps them in the data folder. */
+  s3: S3Settings | undefined;
+  /** How long a stopping instance waits for requests in flight before it gives up on them. */
+  shutdownGraceSeconds: number;
   /** Where the log goes (one JSON line per entry); tests silence it. */
   log: (line: string) => void;
   /** Milliseconds since the epoch; tests move it to reach expiries. */
@@ -126,6 +133,40 @@ function asyncLog(line: string): void {
     destination = opened;
   }
   destination.write(line.endsWith('\n') ? line : `${line}\n`);
+}
+
+function databaseUrl(env: Env): string | undefined {
+  const url = optionalText(env, 'DATABASE_URL');
+  if (url === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\/./.test(url)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// URL');
+  }
+  return url;
+}
+
+const S3_REQUIRED = ['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const;
+
+function s3Settings(env: Env): S3Settings | undefined {
+  const given = Object.keys(env).filter(
+    (name) => name.startsWith('S3_') && optionalText(env, name),
+  );
+  if (given.length === 0) return undefined;
+  const missing = S3_REQUIRED.filter((name) => optionalText(env, name) === undefined);
+  if (missing.length > 0) {
+    throw new SettingsError(`${missing.join(', ')} must be set when any S3_ setting is given`);
+  }
+  const endpoint = optionalText(env, 'S3_ENDPOINT');
+  if (endpoint !== undefined && !/^https?:\/\/[^/]+/.test(endpoint)) {
+    throw new SettingsError(`S3_ENDPOINT must be an http:// or https:// URL, got "${endpoint}"`);
+  }
+  return {
+    endpoint,
+    bucket: optionalText(env, 'S3_BUCKET')!,
+    region: text(env, 'S3_REGION', 'us-east-1'),
+    accessKeyId: optionalText(env, 'S3_ACCESS_KEY_ID')!,
+    secretAccessKey: optionalText(env, 'S3_SECRET_ACCESS_KEY')!,
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', false),
+  };
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -218,6 +259,9 @@ export function readSettings(env: Env = process.env): Settings {
     cspConnectSources: text(env, 'CSP_CONNECT_SRC', '')
       .split(/[\s,]+/)
       .filter((source) => source !== ''),
+    databaseUrl: databaseUrl(env),
+    s3: s3Settings(env),
+    shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_SECONDS', 25, 1, 3600),
     log: asyncLog,
     now: () => Date.now(),
   };

@@ -14,7 +14,7 @@ import {
   SettingsError,
 } from './settings';
 import { call, signIn } from './test_support/http';
-import { startTestServer } from './test_support/test_server';
+import { freshStorage, startTestServer } from './test_support/test_server';
 
 describe('settings', () => {
   it('reads the defaults from an empty environment', () => {
@@ -71,11 +71,16 @@ describe('restarting on the same data folder', () => {
 
   it('keeps tokens valid, seeds the demo only once and follows a new demo password', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tolvan-restart-'));
-    const first = await startTestServer({ dataDir });
+    const storage = await freshStorage();
+    const first = await startTestServer({ dataDir, ...storage });
     const { access_token } = await signIn(first.baseUrl, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
     await first.close();
 
-    const second = await startTestServer({ dataDir, demoPassword: 'outra-senha-demo' });
+    const second = await startTestServer({
+      dataDir,
+      ...storage,
+      demoPassword: 'outra-senha-demo',
+    });
     try {
       expect(
         (await call(second.baseUrl, 'GET', '/api/v1/auth/me', { token: access_token })).status,
@@ -88,9 +93,10 @@ describe('restarting on the same data folder', () => {
     } finally {
       await second.close();
     }
-    const db = openDatabase(dataDir);
-    expect(db.prepare('SELECT COUNT(*) FROM projects').pluck().get()).toBe(3);
-    db.close();
+    const database = await openDatabase({ dataDir, ...storage });
+    const projects = await database.db.selectFrom('projects').select('id').execute();
+    await database.close();
+    expect(projects).toHaveLength(3);
   });
 
   it('signs tokens with TOKEN_SECRET when it is set, so another key refuses them', async () => {

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './database';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from './settings';
 import { call, signIn } from './test_support/http';
 import { addOtherCompany, OTHER } from './test_support/other_company';
@@ -13,7 +12,7 @@ let otherToken: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  await addOtherCompany(server.dataDir);
+  await addOtherCompany(server);
   token = (await signIn(server.baseUrl, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD)).access_token;
   otherToken = (await signIn(server.baseUrl, OTHER.email, OTHER.password)).access_token;
 });
@@ -22,16 +21,16 @@ afterAll(() => server.close());
 const submit = (json: unknown, as = token) =>
   call(server.baseUrl, 'POST', '/api/v1/submissions', { token: as, json });
 
-function storedRows(clientId: string) {
-  const db = openDatabase(server.dataDir);
+async function storedRows(clientId: string) {
+  const database = await server.openDb();
   try {
-    return db
-      .prepare<{ id: string; values_json: string }>(
-        'SELECT id, values_json FROM submissions WHERE client_submission_id = ?',
-      )
-      .all(clientId);
+    return await database.db
+      .selectFrom('submissions')
+      .select(['id', 'values_json'])
+      .where('client_submission_id', '=', clientId)
+      .execute();
   } finally {
-    db.close();
+    await database.close();
   }
 }
 
@@ -44,7 +43,7 @@ describe('submissions', () => {
     const repeats = await Promise.all([submit(body), submit({ ...body, values: [] })]);
     for (const repeat of repeats)
       expect(repeat).toMatchObject({ status: 200, body: { id: first.body.id } });
-    const rows = storedRows('local-1');
+    const rows = await storedRows('local-1');
     expect(rows).toHaveLength(1);
     expect(JSON.parse(rows[0]!.values_json)).toEqual(body.values);
   });
@@ -69,7 +68,7 @@ describe('submissions', () => {
       values: [{ field_id: 'x', key: 'observacoes', type: 'observation', value: nasty }],
     });
     expect((await submit(body)).status).toBe(201);
-    expect(JSON.parse(storedRows(nasty)[0]!.values_json)).toEqual(body.values);
+    expect(JSON.parse((await storedRows(nasty))[0]!.values_json)).toEqual(body.values);
   });
 
   it.each([

@@ -5,32 +5,42 @@ import type { Db } from './database';
 
 export interface UploadLedger {
   /** Marks an upload URL used; false when it was used already. */
-  claim(nonce: string, expiresAt: number): boolean;
+  claim(nonce: string, expiresAt: number): Promise<boolean>;
   /** Gives a URL back after an upload that did not complete. */
-  release(nonce: string): void;
+  release(nonce: string): Promise<void>;
   /** The checksum of a confirmed object; undefined while it may still be written. */
-  confirmedChecksum(key: string): string | undefined;
+  confirmedChecksum(key: string): Promise<string | undefined>;
 }
 
 export function databaseUploadLedger(db: Db, now: () => number) {
-  const insert = db.prepare(
-    'INSERT OR IGNORE INTO used_upload_urls (nonce, expires_at) VALUES (?, ?)',
-  );
-  const remove = db.prepare('DELETE FROM used_upload_urls WHERE nonce = ?');
-  const sweep = db.prepare('DELETE FROM used_upload_urls WHERE expires_at <= ?');
-  const confirmed = db
-    .prepare(
-      "SELECT COALESCE(checksum, '') FROM attachments WHERE object_key = ? AND status = 'uploaded'",
-    )
-    .pluck();
   return {
-    claim: (nonce: string, expiresAt: number) => insert.run(nonce, expiresAt).changes === 1,
-    release: (nonce: string) => void remove.run(nonce),
-    confirmedChecksum: (key: string) => {
-      const checksum: unknown = confirmed.get(key);
-      return typeof checksum === 'string' ? checksum : undefined;
+    claim: async (nonce: string, expiresAt: number) => {
+      const result = await db
+        .insertInto('used_upload_urls')
+        .values({ nonce, expires_at: expiresAt })
+        .onConflict((conflict) => conflict.column('nonce').doNothing())
+        .executeTakeFirst();
+      return result.numInsertedOrUpdatedRows === 1n;
+    },
+    release: async (nonce: string) => {
+      await db.deleteFrom('used_upload_urls').where('nonce', '=', nonce).execute();
+    },
+    confirmedChecksum: async (key: string) => {
+      const row = await db
+        .selectFrom('attachments')
+        .select('checksum')
+        .where('object_key', '=', key)
+        .where('status', '=', 'uploaded')
+        .executeTakeFirst();
+      return row === undefined ? undefined : (row.checksum ?? '');
     },
     /** Drops URLs past their expiry; they are refused by their signature anyway. */
-    sweep: () => sweep.run(now()).changes,
+    sweep: async () => {
+      const result = await db
+        .deleteFrom('used_upload_urls')
+        .where('expires_at', '<=', now())
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
   };
 }

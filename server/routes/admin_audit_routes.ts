@@ -23,7 +23,7 @@ export function adminAuditRoutes(app: FastifyInstance, services: Services): void
       const caller = await adminCaller(services, request);
       const limit = whole(request.query.limit, 100, 1, 500, 'limit') ?? 100;
       const before = whole(request.query.before, null, 1, 999_999_999, 'before');
-      return { items: listAudit(services.db, caller.companyId, limit, before) };
+      return { items: await listAudit(services.db, caller.companyId, limit, before) };
     },
   );
 }

@@ -21,6 +21,7 @@ import { BodyReader } from '../body_reader';
 import { HttpError, notFound } from '../http_error';
 import { idParam } from '../services';
 import type { Services } from '../services';
+import type { Db } from '../database';
 
 const FORM_NOT_FOUND = 'Formulário não encontrado.';
 
@@ -29,25 +30,26 @@ export function adminFormsRoutes(app: FastifyInstance, services: Services): void
   const now = () => new Date(settings.now()).toISOString();
 
   /** The form of the path, if the caller manages its project; 404 otherwise. */
-  const formOf = (caller: ConsoleCaller, rawId: unknown) => {
-    const row = findForm(db, caller.companyId, idParam(rawId, FORM_NOT_FOUND));
-    if (!row || !managesProject(db, caller, row.project_id)) throw notFound(FORM_NOT_FOUND);
+  const formOf = async (caller: ConsoleCaller, rawId: unknown) => {
+    const row = await findForm(db, caller.companyId, idParam(rawId, FORM_NOT_FOUND));
+    if (!row || !(await managesProject(db, caller, row.project_id))) throw notFound(FORM_NOT_FOUND);
     return row;
   };
 
   /** Project and location of a definition, both of the caller's company. */
-  const placeOf = (caller: ConsoleCaller, body: BodyReader) => {
+  const placeOf = async (caller: ConsoleCaller, body: BodyReader) => {
     const projectId = body.raw('project_id');
     if (projectId === undefined || projectId === null || projectId === '')
       throw new HttpError(422, 'Escolha o projeto do formulário.');
-    if (!managesProject(db, caller, projectId)) throw notFound('Projeto não encontrado.');
+    if (!(await managesProject(db, caller, projectId))) throw notFound('Projeto não encontrado.');
     const locationId = body.raw('location_id') ?? null;
     if (locationId !== null && locationId !== '') {
-      const locationProject: unknown = db
-        .prepare('SELECT project_id FROM locations WHERE id = ?')
-        .pluck()
-        .get(typeof locationId === 'string' ? locationId : '');
-      if (locationProject !== projectId)
+      const location = await db
+        .selectFrom('locations')
+        .select('project_id')
+        .where('id', '=', typeof locationId === 'string' ? locationId : '')
+        .executeTakeFirst();
+      if (location?.project_id !== projectId)
         throw new HttpError(422, 'O local escolhido não pertence ao projeto do formulário.');
     }
     return {
@@ -56,17 +58,16 @@ export function adminFormsRoutes(app: FastifyInstance, services: Services): void
     };
   };
 
-  const readDraft = (caller: ConsoleCaller, raw: unknown): DraftDefinition => {
+  const readDraft = async (caller: ConsoleCaller, raw: unknown): Promise<DraftDefinition> => {
     const body = BodyReader.of(raw);
-    return {
-      name: readFormName(body.raw('name')),
-      description: readFormDescription(body.raw('description')),
-      ...placeOf(caller, body),
-      sections: readSections(body.raw('sections')),
-    };
+    const name = readFormName(body.raw('name'));
+    const description = readFormDescription(body.raw('description'));
+    const place = await placeOf(caller, body);
+    return { name, description, ...place, sections: readSections(body.raw('sections')) };
   };
 
   const audit = (
+    tx: Db,
     caller: ConsoleCaller,
     action: string,
     formId: string,
@@ -74,7 +75,7 @@ export function adminFormsRoutes(app: FastifyInstance, services: Services): void
     after: unknown,
   ) =>
     recordAudit(
-      db,
+      tx,
       {
         companyId: caller.companyId,
         userId: caller.user.id,
@@ -89,61 +90,61 @@ export function adminFormsRoutes(app: FastifyInstance, services: Services): void
 
   app.get<{ Querystring: { project_id?: unknown } }>('/api/v1/admin/forms', async (request) => {
     const caller = await consoleCaller(services, request);
-    let projectIds = managedProjectIds(db, caller);
+    let projectIds = await managedProjectIds(db, caller);
     const wanted = request.query.project_id;
     if (wanted !== undefined && wanted !== '') {
       if (typeof wanted !== 'string' || !projectIds.includes(wanted))
         throw notFound('Projeto não encontrado.');
       projectIds = [wanted];
     }
-    return { items: listForms(db, caller.companyId, projectIds) };
+    return { items: await listForms(db, caller.companyId, projectIds) };
   });
 
   app.post('/api/v1/admin/forms', async (request, reply) => {
     const caller = await consoleCaller(services, request);
-    const draft = readDraft(caller, request.body);
+    const draft = await readDraft(caller, request.body);
     const id = `form-${randomUUID()}`;
-    const answer = db.transaction(() => {
-      insertForm(db, { id, companyId: caller.companyId, draft, now: now() });
-      audit(caller, 'form.create', id, null, draft);
-      return draftAnswer(db, findForm(db, caller.companyId, id)!);
-    })();
+    const answer = await db.transaction().execute(async (tx) => {
+      await insertForm(tx, { id, companyId: caller.companyId, draft, now: now() });
+      await audit(tx, caller, 'form.create', id, null, draft);
+      return draftAnswer(tx, (await findForm(tx, caller.companyId, id))!);
+    });
     return reply.code(201).send(answer);
   });
 
   app.get<{ Params: { formId: string } }>('/api/v1/admin/forms/:formId', async (request) => {
     const caller = await consoleCaller(services, request);
-    return draftAnswer(db, formOf(caller, request.params.formId));
+    return draftAnswer(db, await formOf(caller, request.params.formId));
   });
 
   app.put<{ Params: { formId: string } }>('/api/v1/admin/forms/:formId', async (request) => {
     const caller = await consoleCaller(services, request);
-    const row = formOf(caller, request.params.formId);
-    const draft = readDraft(caller, request.body);
-    return db.transaction(() => {
-      const before = draftOf(db, row);
-      saveDraft(db, row.id, draft, now());
-      audit(caller, 'form.draft', row.id, before, draft);
-      return draftAnswer(db, findForm(db, caller.companyId, row.id)!);
-    })();
+    const row = await formOf(caller, request.params.formId);
+    const draft = await readDraft(caller, request.body);
+    return db.transaction().execute(async (tx) => {
+      const before = await draftOf(tx, row);
+      await saveDraft(tx, row.id, draft, now());
+      await audit(tx, caller, 'form.draft', row.id, before, draft);
+      return draftAnswer(tx, (await findForm(tx, caller.companyId, row.id))!);
+    });
   });
 
   app.post<{ Params: { formId: string } }>(
     '/api/v1/admin/forms/:formId/publish',
     async (request) => {
       const caller = await consoleCaller(services, request);
-      const row = formOf(caller, request.params.formId);
+      const row = await formOf(caller, request.params.formId);
       if (row.status === 'archived')
         throw new HttpError(409, 'Formulário arquivado; ele não pode ser publicado.');
-      const draft = draftOf(db, row);
+      const draft = await draftOf(db, row);
       if (draft.sections.every((section) => section.fields.length === 0))
         throw new HttpError(422, 'Adicione ao menos um campo antes de publicar.');
-      return db.transaction(() => {
-        const before = publishedVersion(db, row.id);
-        const version = publishDraft(db, row, caller.user.id, now());
-        audit(caller, 'form.publish', row.id, { version: before }, { version });
-        return draftAnswer(db, findForm(db, caller.companyId, row.id)!);
-      })();
+      return db.transaction().execute(async (tx) => {
+        const before = await publishedVersion(tx, row.id);
+        const version = await publishDraft(tx, row, caller.user.id, now());
+        await audit(tx, caller, 'form.publish', row.id, { version: before }, { version });
+        return draftAnswer(tx, (await findForm(tx, caller.companyId, row.id))!);
+      });
     },
   );
 
@@ -151,12 +152,19 @@ export function adminFormsRoutes(app: FastifyInstance, services: Services): void
     '/api/v1/admin/forms/:formId/archive',
     async (request) => {
       const caller = await consoleCaller(services, request);
-      const row = formOf(caller, request.params.formId);
-      return db.transaction(() => {
-        archiveForm(db, row.id);
-        audit(caller, 'form.archive', row.id, { status: row.status }, { status: 'archived' });
-        return draftAnswer(db, findForm(db, caller.companyId, row.id)!);
-      })();
+      const row = await formOf(caller, request.params.formId);
+      return db.transaction().execute(async (tx) => {
+        await archiveForm(tx, row.id);
+        await audit(
+          tx,
+          caller,
+          'form.archive',
+          row.id,
+          { status: row.status },
+          { status: 'archived' },
+        );
+        return draftAnswer(tx, (await findForm(tx, caller.companyId, row.id))!);
+      });
     },
   );
 }

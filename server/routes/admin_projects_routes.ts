@@ -20,6 +20,7 @@ import { BodyReader } from '../body_reader';
 import { HttpError, notFound } from '../http_error';
 import { idParam } from '../services';
 import type { Services } from '../services';
+import type { Db } from '../database';
 
 const PROJECT_NOT_FOUND = 'Projeto não encontrado.';
 const LOCATION_NOT_FOUND = 'Local não encontrado.';
@@ -75,6 +76,7 @@ export function adminProjectsRoutes(app: FastifyInstance, services: Services): v
   const { db, settings } = services;
 
   const audit = (
+    tx: Db,
     caller: ConsoleCaller,
     action: string,
     entityType: string,
@@ -83,7 +85,7 @@ export function adminProjectsRoutes(app: FastifyInstance, services: Services): v
     after: unknown,
   ) =>
     recordAudit(
-      db,
+      tx,
       {
         companyId: caller.companyId,
         userId: caller.user.id,
@@ -97,10 +99,10 @@ export function adminProjectsRoutes(app: FastifyInstance, services: Services): v
     );
 
   /** A project of the caller's company that the caller manages; 404 otherwise. */
-  const projectOf = (caller: ConsoleCaller, rawId: unknown) => {
+  const projectOf = async (caller: ConsoleCaller, rawId: unknown) => {
     const id = idParam(rawId, PROJECT_NOT_FOUND);
-    const project = managedProjectIds(db, caller).includes(id)
-      ? findProject(db, caller.companyId, id)
+    const project = (await managedProjectIds(db, caller)).includes(id)
+      ? await findProject(db, caller.companyId, id)
       : undefined;
     if (!project) throw notFound(PROJECT_NOT_FOUND);
     return project;
@@ -108,19 +110,21 @@ export function adminProjectsRoutes(app: FastifyInstance, services: Services): v
 
   app.get('/api/v1/admin/projects', async (request) => {
     const caller = await consoleCaller(services, request);
-    return { items: listProjects(db, caller.companyId, managedProjectIds(db, caller)) };
+    return {
+      items: await listProjects(db, caller.companyId, await managedProjectIds(db, caller)),
+    };
   });
 
   app.post('/api/v1/admin/projects', async (request, reply) => {
     const caller = await adminCaller(services, request);
     const projectName = name(BodyReader.of(request.body).raw('name'), 'do projeto');
     const id = `proj-${randomUUID()}`;
-    const project = db.transaction(() => {
-      insertProject(db, caller.companyId, id, projectName);
-      const created = findProject(db, caller.companyId, id)!;
-      audit(caller, 'project.create', 'project', id, null, { name: projectName });
+    const project = await db.transaction().execute(async (tx) => {
+      await insertProject(tx, caller.companyId, id, projectName);
+      const created = (await findProject(tx, caller.companyId, id))!;
+      await audit(tx, caller, 'project.create', 'project', id, null, { name: projectName });
       return created;
-    })();
+    });
     return reply.code(201).send(project);
   });
 
@@ -128,15 +132,16 @@ export function adminProjectsRoutes(app: FastifyInstance, services: Services): v
     '/api/v1/admin/projects/:projectId',
     async (request) => {
       const caller = await adminCaller(services, request);
-      const project = projectOf(caller, request.params.projectId);
+      const project = await projectOf(caller, request.params.projectId);
       const body = BodyReader.of(request.body);
       const next = {
         name: body.raw('name') === undefined ? project.name : name(body.raw('name'), 'do projeto'),
         status: status(body.raw('status'), project.status),
       };
-      return db.transaction(() => {
-        updateProject(db, project.id, next.name, next.status);
-        audit(
+      return db.transaction().execute(async (tx) => {
+        await updateProject(tx, project.id, next.name, next.status);
+        await audit(
+          tx,
           caller,
           'project.update',
           'project',
@@ -144,8 +149,8 @@ export function adminProjectsRoutes(app: FastifyInstance, services: Services): v
           { name: project.name, status: project.status },
           next,
         );
-        return findProject(db, caller.companyId, project.id);
-      })();
+        return findProject(tx, caller.companyId, project.id);
+      });
     },
   );
 
@@ -153,8 +158,8 @@ export function adminProjectsRoutes(app: FastifyInstance, services: Services): v
     '/api/v1/admin/projects/:projectId/locations',
     async (request) => {
       const caller = await consoleCaller(services, request);
-      const project = projectOf(caller, request.params.projectId);
-      return { items: listLocations(db, project.id) };
+      const project = await projectOf(caller, request.params.projectId);
+      return { items: await listLocations(db, project.id) };
     },
   );
 
@@ -162,7 +167,7 @@ export function adminProjectsRoutes(app: FastifyInstance, services: Services): v
     '/api/v1/admin/projects/:projectId/locations',
     async (request, reply) => {
       const caller = await adminCaller(services, request);
-      const project = projectOf(caller, request.params.projectId);
+      const project = await projectOf(caller, request.params.projectId);
       const location = readLocation(request.body, {
         id: `loc-${randomUUID()}`,
         project_id: project.id,
@@ -172,10 +177,10 @@ export function adminProjectsRoutes(app: FastifyInstance, services: Services): v
         longitude: null,
         status: 'active',
       });
-      db.transaction(() => {
-        insertLocation(db, location);
-        audit(caller, 'location.create', 'location', location.id, null, location);
-      })();
+      await db.transaction().execute(async (tx) => {
+        await insertLocation(tx, location);
+        await audit(tx, caller, 'location.create', 'location', location.id, null, location);
+      });
       return reply.code(201).send(location);
     },
   );
@@ -184,18 +189,18 @@ export function adminProjectsRoutes(app: FastifyInstance, services: Services): v
     '/api/v1/admin/projects/:projectId/locations/:locationId',
     async (request) => {
       const caller = await adminCaller(services, request);
-      const project = projectOf(caller, request.params.projectId);
-      const before = findLocation(
+      const project = await projectOf(caller, request.params.projectId);
+      const before = await findLocation(
         db,
         project.id,
         idParam(request.params.locationId, LOCATION_NOT_FOUND),
       );
       if (!before) throw notFound(LOCATION_NOT_FOUND);
       const location = readLocation(request.body, before);
-      db.transaction(() => {
-        updateLocation(db, location);
-        audit(caller, 'location.update', 'location', location.id, before, location);
-      })();
+      await db.transaction().execute(async (tx) => {
+        await updateLocation(tx, location);
+        await audit(tx, caller, 'location.update', 'location', location.id, before, location);
+      });
       return location;
     },
   );

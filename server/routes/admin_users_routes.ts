@@ -20,6 +20,7 @@ import { HttpError, notFound } from '../http_error';
 import { hashPassword } from '../passwords';
 import { idParam } from '../services';
 import type { Services } from '../services';
+import type { Db } from '../database';
 
 const USER_NOT_FOUND = 'Usuário não encontrado.';
 export const ROLES = ['field_worker', 'manager', 'admin'];
@@ -56,10 +57,10 @@ function readRole(value: unknown): string {
 export function adminUsersRoutes(app: FastifyInstance, services: Services): void {
   const { db, settings, refreshTokens } = services;
 
-  const readAccess = (caller: ConsoleCaller, value: unknown): ProjectAccess[] => {
+  const readAccess = async (caller: ConsoleCaller, value: unknown): Promise<ProjectAccess[]> => {
     if (!Array.isArray(value) || value.length > 1000)
       throw refuse('Informe o acesso aos projetos como uma lista.');
-    const projects = managedProjectIds(db, caller);
+    const projects = await managedProjectIds(db, caller);
     const seen = new Set<string>();
     return value.map((raw) => {
       const entry = BodyReader.of(raw);
@@ -77,6 +78,7 @@ export function adminUsersRoutes(app: FastifyInstance, services: Services): void
   };
 
   const audit = (
+    tx: Db,
     caller: ConsoleCaller,
     action: string,
     id: string,
@@ -84,7 +86,7 @@ export function adminUsersRoutes(app: FastifyInstance, services: Services): void
     after: unknown,
   ) =>
     recordAudit(
-      db,
+      tx,
       {
         companyId: caller.companyId,
         userId: caller.user.id,
@@ -99,7 +101,7 @@ export function adminUsersRoutes(app: FastifyInstance, services: Services): void
 
   app.get('/api/v1/admin/users', async (request) => {
     const caller = await adminCaller(services, request);
-    return { items: listUsers(db, caller.companyId) };
+    return { items: await listUsers(db, caller.companyId) };
   });
 
   app.post('/api/v1/admin/users', async (request, reply) => {
@@ -113,24 +115,27 @@ export function adminUsersRoutes(app: FastifyInstance, services: Services): void
       role: readRole(body.raw('role') ?? 'field_worker'),
     };
     const password = readPassword(body.raw('password'));
-    const access = readAccess(caller, body.raw('projects') ?? []);
-    if (emailTaken(db, user.email, null)) throw refuse('Já existe um usuário com este e-mail.');
+    const access = await readAccess(caller, body.raw('projects') ?? []);
+    if (await emailTaken(db, user.email, null))
+      throw refuse('Já existe um usuário com este e-mail.');
     const passwordHash = await hashPassword(password);
-    const created = db.transaction(() => {
-      // Checked again inside the write: the hash took a while.
-      if (emailTaken(db, user.email, null)) throw refuse('Já existe um usuário com este e-mail.');
-      insertUser(db, user, passwordHash);
-      replaceAccess(db, user.id, access);
-      const answer = findCompanyUser(db, caller.companyId, user.id)!;
-      audit(caller, 'user.create', user.id, null, answer);
+    const created = await db.transaction().execute(async (tx) => {
+      // Checked again inside the write: the hash took a while. The unique
+      // e-mail is the backstop against another instance doing the same.
+      if (await emailTaken(tx, user.email, null))
+        throw refuse('Já existe um usuário com este e-mail.');
+      await insertUser(tx, user, passwordHash);
+      await replaceAccess(tx, user.id, access);
+      const answer = (await findCompanyUser(tx, caller.companyId, user.id))!;
+      await audit(tx, caller, 'user.create', user.id, null, answer);
       return answer;
-    })();
+    });
     return reply.code(201).send(created);
   });
 
   app.patch<{ Params: { userId: string } }>('/api/v1/admin/users/:userId', async (request) => {
     const caller = await adminCaller(services, request);
-    const before = findCompanyUser(
+    const before = await findCompanyUser(
       db,
       caller.companyId,
       idParam(request.params.userId, USER_NOT_FOUND),
@@ -147,28 +152,29 @@ export function adminUsersRoutes(app: FastifyInstance, services: Services): void
       email: has('email') ? readEmail(body.raw('email')) : before.email,
       role: has('role') ? readRole(body.raw('role')) : before.role,
       is_active: typeof isActive === 'boolean' ? isActive : before.is_active,
-      projects: has('projects') ? readAccess(caller, body.raw('projects')) : before.projects,
+      projects: has('projects') ? await readAccess(caller, body.raw('projects')) : before.projects,
     };
     // An admin who locks themselves out leaves the company without one.
     if (before.id === caller.user.id && (!next.is_active || next.role !== 'admin'))
       throw refuse('Você não pode desativar a sua própria conta nem deixar de ser administrador.');
-    if (next.email !== before.email && emailTaken(db, next.email, before.id))
+    if (next.email !== before.email && (await emailTaken(db, next.email, before.id)))
       throw refuse('Já existe um usuário com este e-mail.');
     const passwordHash = has('password')
       ? await hashPassword(readPassword(body.raw('password')))
       : undefined;
-    return db.transaction(() => {
-      updateUser(db, next);
-      if (has('projects')) replaceAccess(db, next.id, next.projects);
-      if (passwordHash !== undefined) setPasswordHash(db, next.id, passwordHash);
+    return db.transaction().execute(async (tx) => {
+      await updateUser(tx, next);
+      if (has('projects')) await replaceAccess(tx, next.id, next.projects);
+      if (passwordHash !== undefined) await setPasswordHash(tx, next.id, passwordHash);
       // A deactivated worker, or one whose password was reset, signs in again.
-      if (!next.is_active || passwordHash !== undefined) refreshTokens.revokeAllForUser(next.id);
-      const answer = findCompanyUser(db, caller.companyId, next.id)!;
-      audit(caller, 'user.update', next.id, before, {
+      if (!next.is_active || passwordHash !== undefined)
+        await refreshTokens.revokeAllForUser(next.id, tx);
+      const answer = (await findCompanyUser(tx, caller.companyId, next.id))!;
+      await audit(tx, caller, 'user.update', next.id, before, {
         ...answer,
         ...(passwordHash === undefined ? {} : { password_reset: true }),
       });
       return answer;
-    })();
+    });
   });
 }

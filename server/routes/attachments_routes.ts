@@ -1,6 +1,5 @@
 // Attachment records of a submission: presign reserves (or reuses) one and
 // hands out an upload URL; complete confirms it once the object is stored.
-import { prepared, preparedValue } from '../database';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BodyReader } from '../body_reader';
@@ -28,18 +27,23 @@ export function attachmentsRoutes(app: FastifyInstance, services: Services): voi
   async function ownSubmission(request: SubmissionRequest): Promise<string> {
     const user = await currentUser(services, request);
     const submissionId = idParam(request.params.submissionId, 'Submissão não encontrada.');
-    const found: unknown = preparedValue(
-      db,
-      'SELECT id FROM submissions WHERE id = ? AND user_id = ?',
-    ).get(submissionId, user.id);
+    const found = await db
+      .selectFrom('submissions')
+      .select('id')
+      .where('id', '=', submissionId)
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
     if (found === undefined) throw notFound('Submissão não encontrada.');
     return submissionId;
   }
 
-  const findAttachment = prepared<AttachmentRow>(
-    db,
-    'SELECT id, object_key, file_size_bytes, status, uploaded_at FROM attachments WHERE id = ? AND submission_id = ?',
-  );
+  const findAttachment = (id: string, submissionId: string): Promise<AttachmentRow | undefined> =>
+    db
+      .selectFrom('attachments')
+      .select(['id', 'object_key', 'file_size_bytes', 'status', 'uploaded_at'])
+      .where('id', '=', id)
+      .where('submission_id', '=', submissionId)
+      .executeTakeFirst();
 
   app.post(
     '/api/v1/submissions/:submissionId/attachments/presign',
@@ -62,37 +66,44 @@ export function attachmentsRoutes(app: FastifyInstance, services: Services): voi
       let attachmentId: string;
       let objectKey: string;
       if (existingId !== undefined) {
-        const existing = findAttachment.get(existingId, submissionId);
+        const existing = await findAttachment(existingId, submissionId);
         if (!existing) throw notFound('Anexo não encontrado.');
         // A retry reuses the record; the new upload replaces whatever arrived
         // before, unless the file was confirmed: that one stays as it is.
         if (existing.status !== 'uploaded')
-          prepared(
-            db,
-            `UPDATE attachments SET field_id = ?, attachment_type = ?, original_file_name = ?, mime_type = ?,
-                                file_size_bytes = ?, status = 'pending', uploaded_at = NULL WHERE id = ?`,
-          ).run(fieldId, attachmentType, fileName, mimeType, size, existing.id);
+          await db
+            .updateTable('attachments')
+            .set({
+              field_id: fieldId,
+              attachment_type: attachmentType,
+              original_file_name: fileName,
+              mime_type: mimeType,
+              file_size_bytes: size,
+              status: 'pending',
+              uploaded_at: null,
+            })
+            .where('id', '=', existing.id)
+            .execute();
         attachmentId = existing.id;
         objectKey = existing.object_key;
       } else {
         attachmentId = randomUUID();
         objectKey = `submissions/${submissionId}/${attachmentId}`;
-        prepared(
-          db,
-          `INSERT INTO attachments (id, submission_id, field_id, attachment_type, original_file_name, mime_type,
-                                  file_size_bytes, object_key, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
-        ).run(
-          attachmentId,
-          submissionId,
-          fieldId,
-          attachmentType,
-          fileName,
-          mimeType,
-          size,
-          objectKey,
-          now,
-        );
+        await db
+          .insertInto('attachments')
+          .values({
+            id: attachmentId,
+            submission_id: submissionId,
+            field_id: fieldId,
+            attachment_type: attachmentType,
+            original_file_name: fileName,
+            mime_type: mimeType,
+            file_size_bytes: size,
+            object_key: objectKey,
+            status: 'pending',
+            created_at: now,
+          })
+          .execute();
       }
       const upload = await objectStore.presignPut({
         key: objectKey,
@@ -117,7 +128,7 @@ export function attachmentsRoutes(app: FastifyInstance, services: Services): voi
       const attachmentId = body.text('attachment_id');
       if (body.raw('status') !== 'uploaded')
         throw unprocessable('Campo "status" deve ser "uploaded".');
-      const attachment = findAttachment.get(attachmentId, submissionId);
+      const attachment = await findAttachment(attachmentId, submissionId);
       if (!attachment) throw notFound('Anexo não encontrado.');
       const stored = await objectStore.stat(attachment.object_key);
       if (!stored) throw new HttpError(409, 'O arquivo ainda não foi recebido pelo armazenamento.');
@@ -126,10 +137,15 @@ export function attachmentsRoutes(app: FastifyInstance, services: Services): voi
       }
       const uploadedAt = attachment.uploaded_at ?? new Date(settings.now()).toISOString();
       // The checksum of the bytes confirmed is kept; nothing may replace them later.
-      prepared(
-        db,
-        "UPDATE attachments SET status = 'uploaded', uploaded_at = ?, checksum = COALESCE(checksum, ?) WHERE id = ?",
-      ).run(uploadedAt, stored.checksum ?? null, attachment.id);
+      await db
+        .updateTable('attachments')
+        .set((eb) => ({
+          status: 'uploaded',
+          uploaded_at: uploadedAt,
+          checksum: eb.fn.coalesce('checksum', eb.val(stored.checksum ?? null)),
+        }))
+        .where('id', '=', attachment.id)
+        .execute();
       return { attachment_id: attachment.id, status: 'uploaded', uploaded_at: uploadedAt };
     },
   );

@@ -65,7 +65,7 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     if (waitMs > 0) throw tooManyAttempts(waitMs);
     byAddress.record(request.ip);
 
-    const user = findUserByEmail(db, account);
+    const user = await findUserByEmail(db, account);
     const valid = await passwordWork.run(async () => {
       if (!user) {
         await burnPasswordCheck(password);
@@ -81,13 +81,13 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     // Told only to someone who knows the password.
     if (user.is_active !== 1) throw new HttpError(403, INACTIVE_USER);
     return {
-      ...tokenPair(refreshTokens.issue(user.id, makeAccessToken)),
-      ...identityPayload(db, user),
+      ...tokenPair(await refreshTokens.issue(user.id, makeAccessToken)),
+      ...(await identityPayload(db, user)),
     };
   });
 
-  app.get('/api/v1/auth/me', (request) =>
-    Promise.resolve(identityPayload(db, authenticate(services, request).user)),
+  app.get('/api/v1/auth/me', async (request) =>
+    identityPayload(db, (await authenticate(services, request)).user),
   );
 
   app.post('/api/v1/auth/refresh', async (request, reply) => {
@@ -95,8 +95,8 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     if (typeof token !== 'string' || token === '' || token.length > 512) {
       throw new HttpError(422, 'Informe "refresh_token".');
     }
-    const rotation = refreshTokens.rotate(token, makeAccessToken);
-    if (findUserById(db, rotation.userId)?.is_active !== 1)
+    const rotation = await refreshTokens.rotate(token, makeAccessToken);
+    if ((await findUserById(db, rotation.userId))?.is_active !== 1)
       throw new HttpError(401, 'Token de atualização inválido.');
     // The app's interceptor accepts 200 and nothing else here.
     return reply.code(200).send(tokenPair(rotation));
@@ -105,15 +105,16 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
   // Ends the session the access token belongs to, and the one of the refresh
   // token when the body names it (tokens made before sessions were named).
   app.post('/api/v1/auth/logout', async (request, reply) => {
-    const { user, sessionId } = authenticate(services, request);
+    const { user, sessionId } = await authenticate(services, request);
     const given = request.body === undefined || request.body === null ? undefined : request.body;
     const token = given === undefined ? undefined : BodyReader.of(given).raw('refresh_token');
     if (token !== undefined && (typeof token !== 'string' || token.length > 512)) {
       throw new HttpError(422, 'Campo "refresh_token" deve ser um texto.');
     }
-    if (sessionId !== undefined) refreshTokens.revokeSession(user.id, sessionId);
-    const named = typeof token === 'string' ? refreshTokens.sessionOf(token, user.id) : undefined;
-    if (named !== undefined) refreshTokens.revokeSession(user.id, named);
+    if (sessionId !== undefined) await refreshTokens.revokeSession(user.id, sessionId);
+    const named =
+      typeof token === 'string' ? await refreshTokens.sessionOf(token, user.id) : undefined;
+    if (named !== undefined) await refreshTokens.revokeSession(user.id, named);
     return reply.code(204).send();
   });
 }

@@ -1,5 +1,4 @@
 // Projects and locations the signed-in user may collect in.
-import { prepared } from '../database';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../http_error';
 import { visibleProject, visibleProjects } from '../identity';
@@ -20,7 +19,7 @@ export function contextRoutes(app: FastifyInstance, services: Services): void {
 
   app.get('/api/v1/context/projects', async (request) => {
     const user = await currentUser(services, request);
-    return { items: visibleProjects(db, user) };
+    return { items: await visibleProjects(db, user) };
   });
 
   app.get<{ Params: { projectId: string } }>(
@@ -28,11 +27,15 @@ export function contextRoutes(app: FastifyInstance, services: Services): void {
     async (request) => {
       const user = await currentUser(services, request);
       const projectId = idParam(request.params.projectId, 'Projeto não encontrado.');
-      if (!visibleProject(db, user, projectId)) throw notFound('Projeto não encontrado.');
-      const rows = prepared<LocationRow>(
-        db,
-        "SELECT id, project_id, name, type, latitude, longitude FROM locations WHERE project_id = ? AND status = 'active' ORDER BY sort_order, name",
-      ).all(projectId);
+      if (!(await visibleProject(db, user, projectId))) throw notFound('Projeto não encontrado.');
+      const rows: LocationRow[] = await db
+        .selectFrom('locations')
+        .select(['id', 'project_id', 'name', 'type', 'latitude', 'longitude'])
+        .where('project_id', '=', projectId)
+        .where('status', '=', 'active')
+        .orderBy('sort_order')
+        .orderBy('name')
+        .execute();
       // Coordinates that are not known are left out rather than sent as null.
       return {
         items: rows.map(({ latitude, longitude, ...rest }) => ({

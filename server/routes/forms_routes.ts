@@ -13,18 +13,18 @@ export function formsRoutes(app: FastifyInstance, services: Services): void {
     const user = await currentUser(services, request);
     const projectId = request.query.project_id;
     if (projectId === undefined || projectId === '')
-      return { items: listedDefinitions(db, user, undefined) };
+      return { items: await listedDefinitions(db, user, undefined) };
     if (typeof projectId !== 'string')
       throw new HttpError(400, 'Parâmetro "project_id" deve aparecer uma única vez.');
-    if (projectId.length > 200 || !visibleProject(db, user, projectId))
+    if (projectId.length > 200 || !(await visibleProject(db, user, projectId)))
       throw notFound('Projeto não encontrado.');
-    return { items: listedDefinitions(db, user, projectId) };
+    return { items: await listedDefinitions(db, user, projectId) };
   });
 
   app.get<{ Params: { formId: string } }>('/api/v1/forms/:formId', async (request) => {
     const user = await currentUser(services, request);
     const formId = idParam(request.params.formId, 'Formulário não encontrado.');
-    const form = visibleForm(db, user, formId);
+    const form = await visibleForm(db, user, formId);
     if (!form) throw notFound('Formulário não encontrado.');
     return latestDefinition(db, form);
   });

@@ -1,7 +1,6 @@
 // Receiving completed collections. A submission is keyed by the device's own
 // id for it, so a resend after a lost answer gets the first answer back and
 // stores nothing twice.
-import { prepared, preparedValue } from '../database';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { BodyReader } from '../body_reader';
@@ -68,10 +67,13 @@ const answer = (row: StoredSubmission) => ({
 
 export function submissionsRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
-  const findExisting = prepared<StoredSubmission>(
-    db,
-    'SELECT id, client_submission_id, received_at FROM submissions WHERE user_id = ? AND client_submission_id = ?',
-  );
+  const findExisting = (userId: string, clientId: string) =>
+    db
+      .selectFrom('submissions')
+      .select(['id', 'client_submission_id', 'received_at'])
+      .where('user_id', '=', userId)
+      .where('client_submission_id', '=', clientId)
+      .executeTakeFirst();
 
   // Sketches travel inside the submission, so its body may be larger than others.
   const limits = { bodyLimit: services.settings.submissionBodyLimitBytes };
@@ -80,7 +82,7 @@ export function submissionsRoutes(app: FastifyInstance, services: Services): voi
     const body = BodyReader.of(request.body);
     const clientId = body.text('client_submission_id');
 
-    const existing = findExisting.get(user.id, clientId);
+    const existing = await findExisting(user.id, clientId);
     if (existing) return reply.code(200).send(answer(existing));
 
     const formId = body.text('form_id');
@@ -94,21 +96,22 @@ export function submissionsRoutes(app: FastifyInstance, services: Services): voi
     const longitude = body.optionalNumber('longitude', -180, 180);
     const values = readValues(body);
 
-    const project = visibleProject(db, user, projectId);
+    const project = await visibleProject(db, user, projectId);
     if (!project) throw notFound('Projeto não encontrado.');
     if (project.access_level === 'view')
       throw new HttpError(403, 'Seu acesso a este projeto é somente de visualização.');
-    const form = visibleForm(db, user, formId);
+    const form = await visibleForm(db, user, formId);
     if (!form) throw notFound('Formulário não encontrado.');
     if (form.status === 'archived')
       throw unprocessable('Este formulário foi arquivado e não aceita novas coletas.');
     if (form.project_id !== projectId)
       throw unprocessable('O formulário não pertence ao projeto informado.');
-    const locationProject: unknown = preparedValue(
-      db,
-      'SELECT project_id FROM locations WHERE id = ?',
-    ).get(locationId);
-    if (locationProject !== projectId)
+    const location = await db
+      .selectFrom('locations')
+      .select('project_id')
+      .where('id', '=', locationId)
+      .executeTakeFirst();
+    if (location?.project_id !== projectId)
       throw unprocessable('O local não pertence ao projeto informado.');
 
     const row: StoredSubmission = {
@@ -116,33 +119,32 @@ export function submissionsRoutes(app: FastifyInstance, services: Services): voi
       client_submission_id: clientId,
       received_at: new Date(services.settings.now()).toISOString(),
     };
-    // The insert runs with the lookup above on one synchronous stretch, so no
-    // second request can slip in between; the unique key is the backstop.
-    try {
-      prepared(
-        db,
-        `INSERT INTO submissions (id, user_id, client_submission_id, form_id, form_version, project_id, location_id,
-                                started_at, submitted_at, status, latitude, longitude, values_json, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'completed', ?, ?, ?, ?)`,
-      ).run(
-        row.id,
-        user.id,
-        clientId,
-        formId,
-        form.latest_version,
-        projectId,
-        locationId,
-        startedAt,
-        submittedAt,
-        latitude,
-        longitude,
-        JSON.stringify(values),
-        row.received_at,
-      );
-    } catch (error) {
-      const again = findExisting.get(user.id, clientId);
+    // Two posts of the same submission may reach two instances at once: the
+    // unique key decides, and the one that loses answers what the winner stored.
+    const inserted = await db
+      .insertInto('submissions')
+      .values({
+        id: row.id,
+        user_id: user.id,
+        client_submission_id: clientId,
+        form_id: formId,
+        form_version: form.latest_version,
+        project_id: projectId,
+        location_id: locationId,
+        started_at: startedAt,
+        submitted_at: submittedAt,
+        status: 'completed',
+        latitude: latitude ?? null,
+        longitude: longitude ?? null,
+        values_json: JSON.stringify(values),
+        received_at: row.received_at,
+      })
+      .onConflict((conflict) => conflict.columns(['user_id', 'client_submission_id']).doNothing())
+      .executeTakeFirst();
+    if (inserted.numInsertedOrUpdatedRows === 0n) {
+      const again = await findExisting(user.id, clientId);
       if (again) return reply.code(200).send(answer(again));
-      throw error;
+      throw new Error('submission neither inserted nor found');
     }
     return reply.code(201).send(answer(row));
   });

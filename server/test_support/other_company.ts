@@ -1,7 +1,7 @@
 // A second company with one user and one project, written straight into a
 // running server's database, to show that companies do not see each other.
-import { openDatabase } from '../database';
 import { hashPassword } from '../passwords';
+import type { RunningServer } from './test_server';
 
 export const OTHER = {
   email: 'outra@empresa.example',
@@ -11,36 +11,54 @@ export const OTHER = {
   formId: 'form-outra',
 };
 
-export async function addOtherCompany(dataDir: string): Promise<void> {
-  const db = openDatabase(dataDir);
+export async function addOtherCompany(server: RunningServer): Promise<void> {
+  const database = await server.openDb();
   const passwordHash = await hashPassword(OTHER.password);
   try {
-    db.transaction(() => {
-      db.prepare(
-        "INSERT INTO companies (id, name, slug) VALUES ('company-outra', 'Outra SA', 'outra')",
-      ).run();
-      db.prepare(
-        `INSERT INTO users (id, company_id, name, email, role, password_hash)
-         VALUES ('user-outra', 'company-outra', 'Olga Outra', ?, 'field_worker', ?)`,
-      ).run(OTHER.email, passwordHash);
-      db.prepare(
-        "INSERT INTO projects (id, company_id, name) VALUES (?, 'company-outra', 'Projeto da Outra')",
-      ).run(OTHER.projectId);
-      db.prepare(
-        "INSERT INTO project_permissions (user_id, project_id, access_level) VALUES ('user-outra', ?, 'edit')",
-      ).run(OTHER.projectId);
-      db.prepare("INSERT INTO locations (id, project_id, name) VALUES (?, ?, 'Sede')").run(
-        OTHER.locationId,
-        OTHER.projectId,
-      );
-      db.prepare(
-        `INSERT INTO forms (id, company_id, project_id, name, listed_version) VALUES (?, 'company-outra', ?, 'Form da Outra', 1)`,
-      ).run(OTHER.formId, OTHER.projectId);
-      db.prepare(
-        "INSERT INTO form_versions (form_id, version, sections_json) VALUES (?, 1, '[]')",
-      ).run(OTHER.formId);
-    })();
+    await database.db.transaction().execute(async (tx) => {
+      await tx
+        .insertInto('companies')
+        .values({ id: 'company-outra', name: 'Outra SA', slug: 'outra' })
+        .execute();
+      await tx
+        .insertInto('users')
+        .values({
+          id: 'user-outra',
+          company_id: 'company-outra',
+          name: 'Olga Outra',
+          email: OTHER.email,
+          role: 'field_worker',
+          password_hash: passwordHash,
+        })
+        .execute();
+      await tx
+        .insertInto('projects')
+        .values({ id: OTHER.projectId, company_id: 'company-outra', name: 'Projeto da Outra' })
+        .execute();
+      await tx
+        .insertInto('project_permissions')
+        .values({ user_id: 'user-outra', project_id: OTHER.projectId, access_level: 'edit' })
+        .execute();
+      await tx
+        .insertInto('locations')
+        .values({ id: OTHER.locationId, project_id: OTHER.projectId, name: 'Sede' })
+        .execute();
+      await tx
+        .insertInto('forms')
+        .values({
+          id: OTHER.formId,
+          company_id: 'company-outra',
+          project_id: OTHER.projectId,
+          name: 'Form da Outra',
+          listed_version: 1,
+        })
+        .execute();
+      await tx
+        .insertInto('form_versions')
+        .values({ form_id: OTHER.formId, version: 1, sections_json: '[]' })
+        .execute();
+    });
   } finally {
-    db.close();
+    await database.close();
   }
 }
