@@ -230,7 +230,8 @@ describe('presign, upload and complete', () => {
   });
 });
 
-describe('upload URLs and confirmed files', () => {
+// What this server's own upload route enforces; an S3-compatible store has its own rules.
+describe.skipIf(onServerEngines)('upload URLs and confirmed files', () => {
   it('lets an upload URL work once, and a cut-off upload leaves it usable', async () => {
     const { body } = await presign();
     expect((await put(body.presigned_url, photo(99))).status).toBe(400);

@@ -14,7 +14,7 @@ import {
   SettingsError,
 } from './settings';
 import { call, signIn } from './test_support/http';
-import { freshStorage, startTestServer } from './test_support/test_server';
+import { freshStorage, onServerEngines, startTestServer } from './test_support/test_server';
 
 describe('settings', () => {
   it('reads the defaults from an empty environment', () => {
@@ -143,7 +143,8 @@ describe('cross-origin calls', () => {
   });
 });
 
-describe('files of the data folder', () => {
+// The embedded database's file; a server database keeps its own files.
+describe.skipIf(onServerEngines)('files of the data folder', () => {
   it('keeps the folder, the database and the token key to their owner', async () => {
     const server = await startTestServer();
     try {
