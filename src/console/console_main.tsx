@@ -5,12 +5,12 @@ import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../core/theme/inter_font.css';
-import { AppTheme } from '../core/theme/app_theme';
 import { SnackBarHost } from '../core/widgets/snack_bar';
 import { ConsoleApi } from './console_api';
 import { ConsoleApp } from './console_app';
 import { ConsoleServicesContext } from './console_context';
 import { ConsoleSession } from './console_session';
+import { consoleTheme } from './console_theme';
 
 async function start(): Promise<void> {
   const session = new ConsoleSession(window.location.origin);
@@ -20,7 +20,7 @@ async function start(): Promise<void> {
   if (!container) throw new Error('Missing #root element');
   createRoot(container).render(
     <StrictMode>
-      <ThemeProvider theme={AppTheme.lightTheme}>
+      <ThemeProvider theme={consoleTheme()}>
         <CssBaseline />
         <SnackBarHost>
           <ConsoleServicesContext.Provider value={services}>

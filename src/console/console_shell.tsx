@@ -48,7 +48,7 @@ export function ConsoleShell({
           <Typography component="div" sx={{ fontWeight: 700, flex: 1 }}>
             Tolvan Field · Console da empresa
             <Typography component="span" color="text.secondary" sx={{ ml: 1 }}>
-              {identity.company?.name}
+              · {identity.company?.name}
             </Typography>
           </Typography>
           <Typography color="text.secondary">

@@ -1,6 +1,8 @@
 import { Alert, Box, Button, Stack, Typography } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
 import { Component, useMemo, type ReactNode } from 'react';
 import { useNotifierState } from '../../core/providers/react';
+import { AppTheme } from '../../core/theme/app_theme';
 import { FormSchema } from '../../features/forms/domain/models/form_models';
 import { FormController } from '../../features/forms/presentation/providers/form_provider';
 import { FormRenderer } from '../../features/forms/presentation/widgets/form_renderer';
@@ -94,9 +96,12 @@ export function FormPreview({ draft }: { draft: FormDraft }) {
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         {schema ? (
-          <PreviewBoundary resetKey={json}>
-            <PreviewForm schema={schema} />
-          </PreviewBoundary>
+          // Drawn in the app's own theme, exactly as on the worker's device.
+          <ThemeProvider theme={AppTheme.lightTheme}>
+            <PreviewBoundary resetKey={json}>
+              <PreviewForm schema={schema} />
+            </PreviewBoundary>
+          </ThemeProvider>
         ) : (
           <Alert severity="warning">A prévia não pôde ser desenhada com a definição atual.</Alert>
         )}

@@ -15,9 +15,13 @@ import {
   MenuItem,
   Paper,
   Stack,
+  Tab,
+  Tabs,
   TextField,
   Typography,
+  useMediaQuery,
 } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { Link as RouterLink, useParams } from 'react-router';
 import { useSnackBar } from '../../core/widgets/snack_bar';
@@ -94,6 +98,9 @@ export function FormBuilderScreen() {
   const [busy, setBusy] = useState(false);
   const [openField, setOpenField] = useState<string | null>(null);
   const importInput = useRef<HTMLInputElement>(null);
+  // Side by side on a desk; on a tablet the builder and its preview take turns.
+  const narrow = useMediaQuery(useTheme().breakpoints.down('md'));
+  const [pane, setPane] = useState<'edit' | 'preview'>('edit');
 
   useEffect(() => {
     let current = true;
@@ -236,8 +243,21 @@ export function FormBuilderScreen() {
           {error}
         </Alert>
       )}
+      {narrow && (
+        <Tabs
+          value={pane}
+          onChange={(_, next: 'edit' | 'preview') => setPane(next)}
+          aria-label="Construtor ou prévia"
+        >
+          <Tab value="edit" label="Editar" />
+          <Tab value="preview" label="Prévia" />
+        </Tabs>
+      )}
       <Grid container spacing={2}>
-        <Grid size={{ xs: 12, md: 7 }}>
+        <Grid
+          size={{ xs: 12, md: 7 }}
+          sx={{ display: narrow && pane !== 'edit' ? 'none' : undefined }}
+        >
           <Stack spacing={2}>
             <Paper variant="outlined" sx={{ p: 2 }}>
               <Stack spacing={1.5}>
@@ -414,12 +434,15 @@ export function FormBuilderScreen() {
             </Box>
           </Stack>
         </Grid>
-        <Grid size={{ xs: 12, md: 5 }}>
+        <Grid
+          size={{ xs: 12, md: 5 }}
+          sx={{ display: narrow && pane !== 'preview' ? 'none' : undefined }}
+        >
           <Box
             sx={{
               position: { md: 'sticky' },
               top: { md: 16 },
-              height: { xs: 640, md: 'calc(100vh - 120px)' },
+              height: { xs: 'calc(100vh - 220px)', md: 'calc(100vh - 120px)' },
             }}
           >
             <FormPreview draft={draft} />

@@ -128,6 +128,7 @@ function WorkerDialog({ user, projects, onClose, onSaved }: WorkerDialogProps) {
               size="small"
               label={project.name}
               value={levelOf(project.id)}
+              slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
               onChange={(e) => setLevel(project.id, e.target.value)}
             >
               <MenuItem value="">Sem acesso</MenuItem>
