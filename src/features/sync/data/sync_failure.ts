@@ -35,10 +35,7 @@ export class DeviceOfflineError extends Error {
   }
 }
 
-/** Whether the browser says there is a network; a context without the flag counts as online. */
-export function browserOnline(): boolean {
-  return typeof navigator === 'undefined' || navigator.onLine !== false;
-}
+export { browserOnline } from '../../../core/platform/network_status';
 
 export function classifyFailure(error: unknown, online: boolean): FailureKind {
   if (error instanceof _FatalSyncError) return FailureKind.permanent;

@@ -279,6 +279,25 @@ describe('HomeScreen title and sign-out', () => {
     act(() => auth.publish(signedIn));
     expect(query('offline-banner')).toBeNull();
   });
+
+  it('shows the offline banner while the browser reports no network, and not once it is back', () => {
+    let online = false;
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+    try {
+      mount();
+      expect(query('offline-banner')?.textContent).toBe(
+        'Modo offline. Dados serão enviados quando voltar a rede.',
+      );
+      online = true;
+      act(() => void window.dispatchEvent(new Event('online')));
+      expect(query('offline-banner')).toBeNull();
+      online = false;
+      act(() => void window.dispatchEvent(new Event('offline')));
+      expect(query('offline-banner')).not.toBeNull();
+    } finally {
+      delete (navigator as { onLine?: boolean }).onLine;
+    }
+  });
 });
 
 describe('HomeScreen context and collect tile', () => {

@@ -31,6 +31,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useBrowserOnline } from '../../../../core/platform/use_browser_online';
 import { useProvider } from '../../../../core/providers/react';
 import { AppColors } from '../../../../core/theme/app_theme';
 import { StorageWarning } from '../../../../core/widgets/storage_warning';
@@ -184,6 +185,7 @@ export function HomeScreen({
   onOpenDrafts,
 }: HomeScreenProps) {
   const auth = useProvider(authStateAtom);
+  const browserOnline = useBrowserOnline();
   const context = useProvider(contextStateAtom);
   const sync = useProvider(syncStateAtom);
   const authController = useProvider(authControllerProvider);
@@ -256,7 +258,9 @@ export function HomeScreen({
       </AppBar>
       <PullToRefresh onRefresh={pullRefresh}>
         <Stack component="main" spacing={2} sx={{ p: 2, pb: 4, maxWidth: 720, mx: 'auto' }}>
-          {auth.status === AuthStateStatus.authenticatedOffline && <_OfflineBanner />}
+          {(auth.status === AuthStateStatus.authenticatedOffline || !browserOnline) && (
+            <_OfflineBanner />
+          )}
           <StorageWarning />
           <_ActiveContextBanner context={context} onChange={changeContext} />
           <_PrimaryCollectCta

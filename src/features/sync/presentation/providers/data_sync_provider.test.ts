@@ -213,4 +213,23 @@ describe('dataSyncProvider', () => {
       lastSync: null,
     });
   });
+
+  it('offline, with the forms kept on the device, ends in an error that says so; the pass still runs', async () => {
+    await registry.get(dataSyncProvider).syncAllData();
+    const lastSync = registry.get(dataSyncProvider).state.lastSync;
+    expect(lastSync).not.toBeNull();
+
+    server.on('/api/v1/forms', behaviours.drop());
+    await repo.saveSubmission(makeSubmission());
+    await registry.get(dataSyncProvider).syncAllData();
+    expect(registry.get(dataSyncProvider).state).toEqual(
+      new DataSyncState(
+        DataSyncStatus.error,
+        'Sem conexão. Exibindo dados salvos no aparelho.',
+        lastSync,
+      ),
+    );
+    expect(await registry.get(availableFormsProvider)).toMatchObject([{ id: 'f1' }]);
+    expect((await repo.getSubmission('sub-1'))?.status).toBe('synced');
+  }, 10_000);
 });

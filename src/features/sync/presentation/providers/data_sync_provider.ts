@@ -8,7 +8,10 @@ import {
 import { invalidateProvider, provider, type Registry } from '../../../../core/providers/registry';
 import { notifierStateAtom, StateNotifier } from '../../../../core/providers/state_notifier';
 import { errorTextForm } from '../../../../core/utils/error_text';
-import { availableFormsProvider } from '../../../forms/presentation/providers/available_forms_provider';
+import {
+  availableFormsProvider,
+  isStoredFormList,
+} from '../../../forms/presentation/providers/available_forms_provider';
 import { syncControllerProvider } from './sync_providers';
 
 export enum DataSyncStatus {
@@ -45,12 +48,16 @@ export class DataSyncState {
 export const REFRESHING_MESSAGE = 'Atualizando formulários e projetos...';
 export const REFRESHED_MESSAGE = 'Atualização concluída com sucesso!';
 export const REFRESH_FAILED_PREFIX = 'Erro ao atualizar: ';
+/** The forms shown are the ones kept on the device: nothing new was fetched. */
+export const OFFLINE_REFRESH_MESSAGE = 'Sem conexão. Exibindo dados salvos no aparelho.';
 /** How long the success message stays before the state goes back to idle. */
 export const SUCCESS_DISPLAY_MS = 2000;
 
 export interface DataSyncDeps {
   /** Fetches the form list of the active project again, for every screen that shows it. */
   refreshForms: () => Promise<unknown>;
+  /** Whether what `refreshForms` yielded was read from the device for lack of network. */
+  servedFromDevice?: (forms: unknown) => boolean;
   /** A pass of the submission queue. */
   syncNow: () => Promise<void>;
   clock?: Clock;
@@ -78,13 +85,20 @@ export class DataSyncController extends StateNotifier<DataSyncState> {
     // Checked and set before anything is awaited, so two refreshes never overlap.
     if (this.state.status === DataSyncStatus.syncing) return;
     this.state = this.state.copyWith(DataSyncStatus.syncing, { message: REFRESHING_MESSAGE });
+    let fromDevice = false;
     try {
-      await this.deps.refreshForms();
+      const forms = await this.deps.refreshForms();
+      fromDevice = this.deps.servedFromDevice?.(forms) ?? false;
       await this.deps.syncNow();
     } catch (error) {
       this.state = this.state.copyWith(DataSyncStatus.error, {
         message: REFRESH_FAILED_PREFIX + errorTextForm(error),
       });
+      return;
+    }
+    // Not a success: the worker must not take the kept list for a fresh one.
+    if (fromDevice) {
+      this.state = this.state.copyWith(DataSyncStatus.error, { message: OFFLINE_REFRESH_MESSAGE });
       return;
     }
     this.state = this.state.copyWith(DataSyncStatus.success, {
@@ -122,6 +136,7 @@ export const dataSyncProvider = provider((get) => {
   };
   return new DataSyncController({
     refreshForms: () => refreshFormsIn(registry()),
+    servedFromDevice: (forms) => Array.isArray(forms) && isStoredFormList(forms),
     // Read when the refresh runs: the engine may have been rebuilt since.
     syncNow: () => registry().get(syncControllerProvider).syncNow(),
   });
