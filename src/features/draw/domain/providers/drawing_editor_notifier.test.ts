@@ -39,7 +39,7 @@ function open(elements: DrawElement[] = [line()], elements3D: Draw3DElement[] = 
 }
 
 describe('DrawingEditorNotifier', () => {
-  it('starts on the first layer with the opened elements as its second snapshot', () => {
+  it('starts on the first layer with the opened elements as its only snapshot', () => {
     const { notifier, doc } = open();
     const s = notifier.state;
     expect([s.viewMode, s.activeTool, s.activeTool3D, s.activeLayerId, s.isDirty]).toEqual([
@@ -50,20 +50,23 @@ describe('DrawingEditorNotifier', () => {
       false,
     ]);
     expect([s.undoStack.length, s.undoIndex, s.undoStack3D.length, s.undoIndex3D]).toEqual([
-      2, 1, 2, 1,
+      1, 0, 1, 0,
     ]);
     expect(s.camera).toMatchObject({ yaw: 0.6, pitch: 0.6, distance: 25, targetX: 0, targetZ: 0 });
   });
 
-  it('undoes the opening to an empty sheet, stops there, and redoes it back', () => {
+  it('never undoes below the drawing as loaded, in 2D and in 3D', () => {
     const { notifier, doc } = open();
+    const opened = notifier.state;
     notifier.undo();
-    expect(notifier.state.document.elements).toEqual([]);
-    notifier.undo();
-    expect(notifier.state.undoIndex).toBe(0);
+    notifier.undo3D();
     notifier.redo();
+    expect(notifier.state).toBe(opened);
+    notifier.addElement(line(7));
+    notifier.undo();
+    notifier.undo();
     expect(notifier.state.document.elements).toEqual(doc.elements);
-    expect(notifier.state.isDirty).toBe(false);
+    expect(notifier.state.document.elements3D).toEqual(doc.elements3D);
   });
 
   it('keeps 30 snapshots, dropping the oldest', () => {
@@ -93,7 +96,7 @@ describe('DrawingEditorNotifier', () => {
   it('records a step for deleteSelected even with nothing selected', () => {
     const { notifier } = open();
     notifier.deleteSelected();
-    expect([notifier.state.undoStack.length, notifier.state.isDirty]).toEqual([3, true]);
+    expect([notifier.state.undoStack.length, notifier.state.isDirty]).toEqual([2, true]);
     const id = notifier.state.document.elements[0]!.id;
     notifier.selectElement(id);
     notifier.deleteSelected();
@@ -161,7 +164,7 @@ describe('DrawingEditorNotifier', () => {
     const { notifier } = open();
     const original = notifier.state.document.elements3D[0] as BoxElement;
     for (const x of [0.5, 1, 1.5]) notifier.setElements3DLive([original.copyWith({ x })]);
-    expect(notifier.state.undoStack3D).toHaveLength(2);
+    expect(notifier.state.undoStack3D).toHaveLength(1);
     notifier.commit3D();
     notifier.undo3D();
     expect(notifier.state.document.elements3D).toEqual([original]);
@@ -180,7 +183,7 @@ describe('DrawingEditorNotifier', () => {
     notifier.toggleLayerLock(added.id);
     expect(notifier.state.document.layers[1]).toMatchObject({ visible: false, locked: true });
     expect(notifier.state.document.layers[0]).toBe(first);
-    expect([notifier.state.isDirty, notifier.state.undoStack.length]).toEqual([false, 2]);
+    expect([notifier.state.isDirty, notifier.state.undoStack.length]).toEqual([false, 1]);
     notifier.undo();
     expect(notifier.state.document.layers).toHaveLength(2);
   });

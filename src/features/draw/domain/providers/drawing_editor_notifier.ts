@@ -40,14 +40,13 @@ export class DrawingEditorNotifier extends StateNotifier<DrawingEditorState> {
     private readonly clock: Clock = systemClock,
   ) {
     super(DrawingEditorState.initial(document));
-    // Opening is itself a step: one undo shows the sheet empty, redo brings it back.
-    const h2 = pushSnapshot(this.state.undoStack, 0, document.elements);
-    const h3 = pushSnapshot(this.state.undoStack3D, 0, document.elements3D);
+    // The histories start at the drawing as loaded: undo never goes below it,
+    // so an undo right after opening cannot empty a sheet that "Salvar" would then store.
     this.state = this.state.copyWith({
-      undoStack: h2.stack,
-      undoIndex: h2.index,
-      undoStack3D: h3.stack,
-      undoIndex3D: h3.index,
+      undoStack: [[...document.elements]],
+      undoIndex: 0,
+      undoStack3D: [[...document.elements3D]],
+      undoIndex3D: 0,
     });
   }
 

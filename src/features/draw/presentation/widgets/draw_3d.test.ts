@@ -127,7 +127,7 @@ describe('3D gestures', () => {
     oneFingerDrag(gestures, centre, [{ x: 420, y: 300 }, to]);
     const moved = notifier.state.document.elements3D[0] as BoxElement;
     expect([moved.x, moved.y, moved.z, moved.id]).toEqual([1.5, 0, 0, box.id]);
-    expect(notifier.state.undoStack3D).toHaveLength(3);
+    expect(notifier.state.undoStack3D).toHaveLength(2);
     notifier.undo3D();
     expect(notifier.state.document.elements3D).toEqual([box]);
   });
