@@ -83,11 +83,18 @@ export abstract class CanvasHost {
       e.preventDefault();
       this.onWheel(e, local(e));
     };
+    // A tap's follow-up mouse events and click would land on whatever the tap
+    // opened (a dialog's backdrop, a cell of the symbol picker); the view has
+    // no use for them.
+    const onTouchEnd = (e: TouchEvent) => {
+      if (e.cancelable) e.preventDefault();
+    };
     host.addEventListener('pointerdown', onDown);
     host.addEventListener('pointermove', onMove);
     host.addEventListener('pointerup', onUp);
     host.addEventListener('pointercancel', onCancel);
     host.addEventListener('wheel', onWheel, { passive: false });
+    host.addEventListener('touchend', onTouchEnd, { passive: false });
 
     const measure = () => {
       this.size = { width: host.clientWidth, height: host.clientHeight };
@@ -108,6 +115,7 @@ export abstract class CanvasHost {
       host.removeEventListener('pointerup', onUp);
       host.removeEventListener('pointercancel', onCancel);
       host.removeEventListener('wheel', onWheel);
+      host.removeEventListener('touchend', onTouchEnd);
       if (region.current === entry) region.current = null;
       this.host = null;
       this.canvas = null;

@@ -49,10 +49,18 @@ class Sheet2DHost extends CanvasHost {
     let start = { focal: { x: 0, y: 0 }, transform: this.transform };
     return {
       onTap: (p) => {
-        gestures.handle2DTap(this.toSurface(p)).catch((error: unknown) => console.error(error));
+        const q = this.toSurface(p);
+        // Outside the sheet a tap only selects (or erases) what lies there.
+        const { activeTool } = notifier.state;
+        if (!this.onSheet(q) && activeTool !== DrawTool.select && activeTool !== DrawTool.eraser) {
+          return;
+        }
+        gestures.handle2DTap(q).catch((error: unknown) => console.error(error));
       },
       onStart: (focal, count) => {
-        if (count === 1 && notifier.state.activeTool !== DrawTool.pan) {
+        const drawing = count === 1 && notifier.state.activeTool !== DrawTool.pan;
+        // A drag that starts in the margin pans: nothing is drawn off the sheet.
+        if (drawing && this.onSheet(this.toSurface(focal))) {
           mode = 'draw';
           gestures.handle2DPanStart(this.toSurface(focal));
         } else {
@@ -62,7 +70,7 @@ class Sheet2DHost extends CanvasHost {
       },
       onUpdate: (focal, scale) => {
         if (mode === 'draw') {
-          gestures.handle2DPanUpdate(this.toSurface(focal));
+          gestures.handle2DPanUpdate(this.clampToSheet(this.toSurface(focal)));
         } else if (mode === 'view') {
           const from = start.transform;
           const next = clampScale(from.scale * scale);
@@ -83,6 +91,16 @@ class Sheet2DHost extends CanvasHost {
         mode = null;
       },
     };
+  }
+
+  private onSheet(p: ViewPoint): boolean {
+    const { width, height } = surfaceSize(this.notifier.state.document);
+    return p.x >= 0 && p.y >= 0 && p.x <= width && p.y <= height;
+  }
+
+  private clampToSheet(p: ViewPoint): ViewPoint {
+    const { width, height } = surfaceSize(this.notifier.state.document);
+    return { x: Math.min(width, Math.max(0, p.x)), y: Math.min(height, Math.max(0, p.y)) };
   }
 
   private toSurface(p: ViewPoint): ViewPoint {

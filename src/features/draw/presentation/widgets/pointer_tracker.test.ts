@@ -43,10 +43,27 @@ describe('PointerTracker', () => {
       'end (more)',
       'start 70,0 x2',
       'update 120,0 s2.00 x2',
-      'end (more)',
-      'start 20,0 x1',
       'end',
     ]);
+  });
+
+  it.each([
+    ['the second finger first', [2, 1]],
+    ['the first finger first', [1, 2]],
+  ])('after a pinch whose fingers lift one by one (%s) reports nothing more', (_, order) => {
+    const { t, events } = tracker();
+    t.down(1, { x: 0, y: 0 });
+    t.down(2, { x: 100, y: 0 });
+    t.move(2, { x: 200, y: 0 });
+    events.length = 0;
+    t.up(order[0]!);
+    t.move(order[1]!, { x: 300, y: 300 });
+    t.move(order[1]!, { x: 400, y: 300 });
+    t.up(order[1]!);
+    expect(events).toEqual(['end']);
+    t.down(3, { x: 5, y: 5 });
+    t.up(3);
+    expect(events).toEqual(['end', 'tap 5,5']);
   });
 
   it('gives no tap for a cancelled pointer', () => {

@@ -19,13 +19,17 @@ export interface GestureListener {
  * touch screen feels: a pointer that moves less than the slop before it lifts
  * is a tap; past the slop it drags, starting from where it went down. Adding
  * or lifting a finger ends the gesture and starts a new one with the fingers
- * that remain, so the spread and focal point never jump.
+ * that remain, so the spread and focal point never jump. Once two fingers
+ * have been down, the last finger left reports nothing until it lifts: the
+ * end of a pinch is never a drag or a tap.
  */
 export class PointerTracker {
   private readonly pointers = new Map<number, ViewPoint>();
   private downAt: ViewPoint | null = null;
   private active = false;
   private startSpan = 0;
+  /** Two or more fingers have been down since the first one landed. */
+  private multi = false;
 
   constructor(
     private readonly listener: GestureListener,
@@ -41,14 +45,17 @@ export class PointerTracker {
     if (this.pointers.size === 1) {
       this.downAt = p;
       this.active = false;
+      this.multi = false;
       return;
     }
+    this.multi = true;
     this.restart();
   }
 
   move(id: number, p: ViewPoint, pointerType = 'touch'): void {
     if (!this.pointers.has(id)) return;
     this.pointers.set(id, p);
+    if (this.multi && this.pointers.size < 2) return;
     if (!this.active) {
       const from = this.downAt;
       if (!from || Math.hypot(p.x - from.x, p.y - from.y) < this.slop(pointerType)) return;
@@ -64,7 +71,15 @@ export class PointerTracker {
     if (!this.pointers.delete(id)) return;
     if (this.pointers.size === 0) {
       if (this.active) this.listener.onEnd(false);
-      else if (!cancelled && this.downAt) this.listener.onTap(this.downAt);
+      else if (!cancelled && this.downAt && !this.multi) this.listener.onTap(this.downAt);
+      this.active = false;
+      this.downAt = null;
+      this.multi = false;
+      return;
+    }
+    if (this.pointers.size === 1) {
+      // The pinch is over for the one finger left: it waits to lift.
+      if (this.active) this.listener.onEnd(false);
       this.active = false;
       this.downAt = null;
       return;
