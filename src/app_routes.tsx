@@ -24,7 +24,8 @@ export const appRoutes: AppRoute[] = [
   },
   { path: Paths.sync, load: () => import('./routes/sync_queue_route') },
   { path: Paths.drafts, load: () => import('./routes/drafts_route') },
-  { path: Paths.drawEditor, load: () => import('./routes/draw_editor_route') },
+  // The sketch editor covers the form it was opened from, which keeps what was typed.
+  { path: Paths.drawEditor, load: () => import('./routes/draw_editor_route'), over: true },
 ];
 
 /**

@@ -11,10 +11,17 @@ const pendingResults = new Map<string, { fromKey: string; resolve: (value: unkno
 
 interface NavState {
   navKey?: string;
+  /** The key of the location the push was made from. */
+  fromKey?: string;
 }
 
 function navKeyOf(location: Location): string | undefined {
   return (location.state as NavState | null)?.navKey;
+}
+
+/** The key of the location this one was pushed from; undefined when it was not pushed. */
+export function pushedFromKey(location: Location): string | undefined {
+  return (location.state as NavState | null)?.fromKey;
 }
 
 export interface AppNavigator {
@@ -42,7 +49,7 @@ export function useAppNavigator(): AppNavigator {
             resolve: resolve as (value: unknown) => void,
           });
         });
-        void navigate(path, { state: { navKey } satisfies NavState });
+        void navigate(path, { state: { navKey, fromKey: location.key } satisfies NavState });
         return result;
       },
       pop: (result?: unknown) => {

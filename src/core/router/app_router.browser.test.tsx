@@ -1,4 +1,4 @@
-import { act } from 'react';
+import { act, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { RouterProvider, useLocation } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -52,6 +52,35 @@ function Fill() {
   );
 }
 
+/** A screen with state of its own, to see whether it survives being covered. */
+function Counter() {
+  const navigator = useAppNavigator();
+  const [count, setCount] = useState(0);
+  return (
+    <>
+      <p data-testid="below">{`${useLocation().pathname} ${count}`}</p>
+      <button onClick={() => setCount((c) => c + 1)}>more</button>
+      <button
+        onClick={() =>
+          void navigator.push<string>('/over').then((r) => (received.result = r ?? 'undefined'))
+        }
+      >
+        cover
+      </button>
+    </>
+  );
+}
+
+function Over() {
+  const navigator = useAppNavigator();
+  return (
+    <>
+      <Where />
+      <button onClick={() => navigator.pop('drawn')}>close</button>
+    </>
+  );
+}
+
 const screen = (Component: () => React.JSX.Element) => () =>
   Promise.resolve({ default: Component });
 
@@ -60,6 +89,8 @@ const routes: AppRoute[] = [
   { path: '/forms', load: screen(Where) },
   { path: '/login', load: screen(Where) },
   { path: '/forms/fill', load: screen(Fill), withoutAttachment: '/forms' },
+  { path: '/counter', load: screen(Counter) },
+  { path: '/over', load: screen(Over), over: true },
 ];
 
 async function start(initialPath: string) {
@@ -89,6 +120,24 @@ describe('app router', () => {
     await click('done');
     await expect.poll(() => received.result).toBe('saved');
     await expect.poll(() => text('where')).toBe('/home');
+  });
+
+  it('keeps a covered screen mounted, at its own location, until the cover pops', async () => {
+    await start('/counter');
+    await expect.poll(() => text('below')).toBe('/counter 0');
+    await click('more');
+    const below = document.querySelector('[data-testid="below"]');
+    await click('cover');
+    await expect.poll(() => text('where')).toBe('/over');
+    expect(text('below')).toBe('/counter 1');
+    expect(below!.closest('[inert]')).not.toBeNull();
+    await click('close');
+    await expect.poll(() => received.result).toBe('drawn');
+    await expect.poll(() => text('where')).toBeUndefined();
+    expect(document.querySelector('[data-testid="below"]')).toBe(below);
+    expect(below!.closest('[inert]')).toBeNull();
+    await click('more');
+    expect(text('below')).toBe('/counter 2');
   });
 
   it('sends a screen opened without its object to the fallback, and unknown paths home', async () => {

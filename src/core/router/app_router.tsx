@@ -1,14 +1,18 @@
-import { Suspense, type ComponentType, type ReactNode } from 'react';
+import { Suspense, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
   Navigate,
-  Outlet,
+  UNSAFE_LocationContext as LocationContext,
   useLocation,
+  useNavigationType,
+  useOutlet,
+  type Location,
+  type NavigationType,
   type RouteObject,
 } from 'react-router';
 import { SnackBarScreenWatch } from '../widgets/snack_bar';
-import { useAttachedObject, useSettleAbandonedPushes } from './app_navigator';
+import { pushedFromKey, useAttachedObject, useSettleAbandonedPushes } from './app_navigator';
 import { guardRedirect, Paths, type GuardInputs } from './route_guard';
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
@@ -19,6 +23,11 @@ export interface AppRoute {
   load: () => Promise<{ default: ComponentType }>;
   /** Where to go when the screen needs an attached object that is not in memory (after a reload). */
   withoutAttachment?: string;
+  /**
+   * Pushed, the screen covers the one it was pushed from, which stays mounted
+   * beneath (what was typed, its scroll) until the screen pops back to it.
+   */
+  over?: boolean;
 }
 
 export interface AppRouterOptions {
@@ -68,13 +77,57 @@ export function whenRouterReady(router: AppRouter): Promise<void> {
   });
 }
 
+interface ShownScreen {
+  location: Location;
+  outlet: ReactNode;
+}
+
+/**
+ * One screen of the stack, seeing its own location: a screen beneath a
+ * covering one must go on reading the location it was opened at. The same
+ * wrapper always, so a screen keeps its state when it is covered and uncovered.
+ */
+function ScreenLayer(props: {
+  location: Location;
+  navigationType: NavigationType;
+  mode: 'shown' | 'covered' | 'over';
+  children: ReactNode;
+}) {
+  const { location, navigationType, mode } = props;
+  const context = useMemo(() => ({ location, navigationType }), [location, navigationType]);
+  const style =
+    mode === 'over'
+      ? ({ position: 'fixed', inset: 0, zIndex: 1 } as const)
+      : mode === 'covered'
+        ? ({ display: 'contents', visibility: 'hidden' } as const)
+        : ({ display: 'contents' } as const);
+  return (
+    <LocationContext.Provider value={context}>
+      <div style={style} inert={mode === 'covered'} aria-hidden={mode === 'covered' || undefined}>
+        {props.children}
+      </div>
+    </LocationContext.Provider>
+  );
+}
+
 /** Creates the app's router: one guarded layout over every screen of the table. */
 export function createAppRouter(options: AppRouterOptions): AppRouter {
+  const overPaths = new Set(options.routes.filter((r) => r.over).map((r) => r.path));
+
   function GuardedLayout() {
     const location = useLocation();
+    const navigationType = useNavigationType();
+    const outlet = useOutlet();
     const inputs = options.useGuardInputs();
+    // The last screen shown that covers nothing: what a covering screen lies over.
+    const [below, setBelow] = useState<ShownScreen | null>(null);
     useSettleAbandonedPushes();
+    const isOver = overPaths.has(location.pathname);
+    if (!isOver && (below?.location !== location || below.outlet !== outlet)) {
+      setBelow({ location, outlet });
+    }
     const redirect = guardRedirect(location.pathname, inputs);
+    const base = isOver && below && pushedFromKey(location) === below.location.key ? below : null;
     return (
       <>
         <SnackBarScreenWatch screen={location.pathname} />
@@ -82,7 +135,24 @@ export function createAppRouter(options: AppRouterOptions): AppRouter {
           <Navigate to={redirect} replace />
         ) : (
           <Suspense fallback={options.fallback ?? null}>
-            <Outlet />
+            {base && (
+              <ScreenLayer
+                key="screen"
+                location={base.location}
+                navigationType={navigationType}
+                mode="covered"
+              >
+                {base.outlet}
+              </ScreenLayer>
+            )}
+            <ScreenLayer
+              key={isOver ? 'over' : 'screen'}
+              location={location}
+              navigationType={navigationType}
+              mode={isOver ? 'over' : 'shown'}
+            >
+              {outlet}
+            </ScreenLayer>
           </Suspense>
         )}
       </>

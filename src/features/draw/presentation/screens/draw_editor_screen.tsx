@@ -32,6 +32,7 @@ import { Draw3DToolbar } from '../widgets/draw_3d_toolbar';
 import { Draw3DView } from '../widgets/draw_3d_view';
 import type { Draw2DDialogs } from '../widgets/draw_2d_gestures';
 import { DrawCanvasView } from '../widgets/draw_canvas_view';
+import { DrawDiscardDialog } from '../widgets/draw_discard_dialog';
 import { DrawLayersPanel } from '../widgets/draw_layers_panel';
 import { DrawScaleDialog } from '../widgets/draw_scale_dialog';
 import { DrawSymbolPicker } from '../widgets/draw_symbol_picker';
@@ -50,6 +51,12 @@ export interface DrawEditorScreenProps {
   companyId: string | null;
   /** Called once: the saved drawing's JSON text when saved for a form field, else null. */
   onDone: (result: string | null) => void;
+  /** Told whenever the drawing gains or loses unsaved changes. */
+  onDirtyChange?: (dirty: boolean) => void;
+  /** A way out other than "Fechar" (the system back) waits for the worker's answer. */
+  backBlocked?: boolean;
+  /** The answer to `backBlocked`: true discards the changes and lets the way out go on. */
+  onBackAnswer?: (discard: boolean) => void;
   /** Seams for tests and embedding; the defaults are the app's own. */
   createRepository?: () => LocalDrawingRepository;
   exportService?: DrawExportService;
@@ -98,18 +105,23 @@ function AppBarAction(props: { label: string; icon: ReactElement; onClick: () =>
   );
 }
 
-function DrawEditorContent(props: {
-  document: DrawingDocument;
-  region: RepaintRegionKey;
-  onDone: (result: string | null) => void;
-  exportService: DrawExportService;
-}) {
-  const { region, onDone, exportService } = props;
+type LeaveProps = Pick<DrawEditorScreenProps, 'onDirtyChange' | 'backBlocked' | 'onBackAnswer'>;
+
+function DrawEditorContent(
+  props: {
+    document: DrawingDocument;
+    region: RepaintRegionKey;
+    onDone: (result: string | null) => void;
+    exportService: DrawExportService;
+  } & LeaveProps,
+) {
+  const { region, onDone, exportService, onDirtyChange, backBlocked, onBackAnswer } = props;
   const notifier: DrawingEditorNotifier = useProvider(drawingEditorFamily(props.document));
   const state = useNotifierState(notifier);
   const [message, setMessage] = useState<string | null>(null);
   const [scaleOpen, setScaleOpen] = useState(false);
   const [pending, setPending] = useState<Pending>(null);
+  const [askingClose, setAskingClose] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -127,6 +139,15 @@ function DrawEditorContent(props: {
   );
 
   const is3D = state.viewMode === ViewMode.d3;
+
+  useEffect(() => {
+    onDirtyChange?.(state.isDirty);
+  }, [onDirtyChange, state.isDirty]);
+
+  const close = () => {
+    if (notifier.state.isDirty) setAskingClose(true);
+    else onDone(null);
+  };
 
   const saveDrawing = async () => {
     try {
@@ -199,7 +220,7 @@ function DrawEditorContent(props: {
             onClick={() => void exportPdf()}
           />
           <AppBarAction label="Salvar" icon={<SaveIcon />} onClick={() => void saveDrawing()} />
-          <AppBarAction label="Fechar" icon={<CloseIcon />} onClick={() => onDone(null)} />
+          <AppBarAction label="Fechar" icon={<CloseIcon />} onClick={close} />
         </Toolbar>
       </AppBar>
 
@@ -245,6 +266,18 @@ function DrawEditorContent(props: {
           }}
         />
       )}
+      {(askingClose || backBlocked) && (
+        <DrawDiscardDialog
+          onAnswer={(discard) => {
+            if (askingClose) {
+              setAskingClose(false);
+              if (discard) onDone(null);
+            } else {
+              onBackAnswer?.(discard);
+            }
+          }}
+        />
+      )}
       <Snackbar
         open={message !== null}
         autoHideDuration={4000}
@@ -286,6 +319,9 @@ export function DrawEditorScreen(props: DrawEditorScreenProps) {
         region={region}
         onDone={onDone}
         exportService={exportService}
+        onDirtyChange={props.onDirtyChange}
+        backBlocked={props.backBlocked}
+        onBackAnswer={props.onBackAnswer}
       />
     );
   }

@@ -1,4 +1,5 @@
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { useInRouterContext } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -11,6 +12,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import { DrawingDocument } from '../../data/models/drawing_document';
 import { LocalDrawingRepository } from '../../data/repositories/local_drawing_repository';
 import { decodeJsonMap } from '../../../../core/utils/json_read';
+import { useAppNavigator } from '../../../../core/router/app_navigator';
 
 const DrawEditorScreen = lazy(() => import('../screens/draw_editor_screen'));
 
@@ -64,8 +66,8 @@ export interface DrawFieldWidgetProps {
   onChange: (value: string) => void;
   /**
    * Opens the editor and resolves with its result (the saved JSON text, or
-   * null when closed). The app's router supplies it; without one the editor
-   * opens in a full-screen dialog.
+   * null when closed). Inside the app's router the editor is the route pushed
+   * over the form; without a router it opens in a full-screen dialog.
    */
   openEditor?: (params: DrawEditorParams) => Promise<string | null>;
   createRepository?: () => LocalDrawingRepository;
@@ -73,6 +75,22 @@ export interface DrawFieldWidgetProps {
 
 /** A form field holding a sketch: shows whether one exists and opens the editor for it. */
 export function DrawFieldWidget(props: DrawFieldWidgetProps) {
+  const routed = useInRouterContext();
+  return routed && !props.openEditor ? <RoutedDrawField {...props} /> : <DrawField {...props} />;
+}
+
+/** Pushes the editor's route and waits for what it pops (nothing when left by back). */
+function RoutedDrawField(props: DrawFieldWidgetProps) {
+  const navigator = useAppNavigator();
+  const openEditor = useCallback(
+    async (params: DrawEditorParams) =>
+      (await navigator.push<string | null>(drawEditorLocation(params))) ?? null,
+    [navigator],
+  );
+  return <DrawField {...props} openEditor={openEditor} />;
+}
+
+function DrawField(props: DrawFieldWidgetProps) {
   const { fieldId, value, onChange, openEditor } = props;
   const [repository] = useState(() => props.createRepository?.() ?? new LocalDrawingRepository());
   const [ready] = useState(() => repository.init());
