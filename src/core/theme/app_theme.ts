@@ -1,27 +1,55 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 
-/** The colours with a meaning. Screens use these roles, never raw hex values. */
+/**
+ * The colours with a meaning. Screens use these roles, never raw hex values.
+ * Where the specified shade fails 4.5:1 for the text it carries (or the text
+ * on it), the next darker shade of the same hue stands in; `Specified` keeps
+ * the original for the record (see the README).
+ */
 export const AppColors = {
-  primary: '#16A34A',
+  // #16A34A: white on it 3.29:1
+  primary: '#15803D',
   primaryContainer: '#22C55E',
   secondary: '#2563EB',
   secondaryContainer: '#3B82F6',
   error: '#DC2626',
   errorContainer: '#FEF2F2',
-  warning: '#D97706',
+  // #D97706: 3.19:1 on white
+  warning: '#B45309',
   warningContainer: '#FFFBEB',
-  success: '#059669',
+  // #059669: 3.77:1 on white
+  success: '#047857',
   successContainer: '#ECFDF5',
-  info: '#0284C7',
+  // #0284C7: 3.84:1 on its container #F0F9FF
+  info: '#0369A1',
   infoContainer: '#F0F9FF',
   text: '#0F172A',
   textMuted: '#475569',
-  textHint: '#94A3B8',
+  // #94A3B8: 2.56:1 on white
+  textHint: '#64748B',
   background: '#F8FAFC',
   surface: '#FFFFFF',
   subtle: '#F1F5F9',
   border: '#E2E8F0',
 } as const;
+
+// The next darker shade of each role's hue, for its text on a pale tint of
+// itself (a banner or chip of the colour at 8 to 15 %), where the role's own
+// shade falls short of 4.5:1.
+const DARKER_SHADE: Record<string, string> = {
+  [AppColors.primary]: '#166534',
+  [AppColors.secondary]: '#1D4ED8',
+  [AppColors.error]: '#B91C1C',
+  [AppColors.warning]: '#92400E',
+  [AppColors.success]: '#065F46',
+  [AppColors.info]: '#075985',
+  [AppColors.textMuted]: '#334155',
+};
+
+/** The colour for text written on a pale tint of that same colour. */
+export function textOnTint(color: string): string {
+  return DARKER_SHADE[color.toUpperCase()] ?? color;
+}
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -187,6 +215,14 @@ function buildLightTheme(): Theme {
         styleOverrides: {
           root: { backgroundColor: AppColors.subtle, borderRadius: 9999, border: 'none' },
           label: { fontSize: px(13), fontWeight: 600 },
+        },
+      },
+      MuiToggleButton: {
+        styleOverrides: {
+          // A chosen toggle's label sits on a pale tint of its colour.
+          root: {
+            '&.Mui-selected.MuiToggleButton-primary': { color: DARKER_SHADE[AppColors.primary] },
+          },
         },
       },
       MuiDivider: { styleOverrides: { root: { borderColor: AppColors.subtle } } },

@@ -2,7 +2,8 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
+import ButtonBase from '@mui/material/ButtonBase';
+import ListItem from '@mui/material/ListItem';
 import Typography from '@mui/material/Typography';
 import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -79,41 +80,43 @@ export function DrawLayersPanel({ notifier }: { notifier: DrawingEditorNotifier 
       </Box>
       <List dense disablePadding>
         {document.layers.map((layer) => (
-          <ListItemButton
+          // The row is a list item; choosing the layer is its name's button, beside
+          // (not around) the visibility and lock buttons.
+          <ListItem
             key={layer.id}
             dense
-            selected={layer.id === activeLayerId}
-            onClick={() => notifier.setActiveLayer(layer.id)}
+            disablePadding
             sx={{
               px: 0.5,
+              py: 0,
               gap: 0.5,
-              '&.Mui-selected, &.Mui-selected:hover': { bgcolor: 'rgba(33,150,243,0.3)' },
+              bgcolor: layer.id === activeLayerId ? 'rgba(33,150,243,0.3)' : undefined,
             }}
           >
             <IconButton
               aria-label={layer.visible ? 'Hide layer' : 'Show layer'}
               sx={iconSx}
-              onClick={(e) => {
-                e.stopPropagation();
-                notifier.toggleLayerVisibility(layer.id);
-              }}
+              onClick={() => notifier.toggleLayerVisibility(layer.id)}
             >
               {layer.visible ? <VisibilityIcon /> : <VisibilityOffIcon />}
             </IconButton>
-            <Typography noWrap sx={{ flex: 1, fontSize: 12, whiteSpace: 'pre' }}>
-              {layer.name}
-            </Typography>
+            <ButtonBase
+              aria-pressed={layer.id === activeLayerId}
+              onClick={() => notifier.setActiveLayer(layer.id)}
+              sx={{ flex: 1, minWidth: 0, minHeight: 40, justifyContent: 'flex-start' }}
+            >
+              <Typography noWrap sx={{ fontSize: 12, whiteSpace: 'pre' }}>
+                {layer.name}
+              </Typography>
+            </ButtonBase>
             <IconButton
               aria-label={layer.locked ? 'Unlock layer' : 'Lock layer'}
               sx={iconSx}
-              onClick={(e) => {
-                e.stopPropagation();
-                notifier.toggleLayerLock(layer.id);
-              }}
+              onClick={() => notifier.toggleLayerLock(layer.id)}
             >
               {layer.locked ? <LockIcon /> : <LockOpenIcon />}
             </IconButton>
-          </ListItemButton>
+          </ListItem>
         ))}
       </List>
       {adding && (

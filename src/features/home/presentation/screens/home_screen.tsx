@@ -80,7 +80,8 @@ export const HomeScreenTexts = {
 const T = HomeScreenTexts;
 
 // The darker end of the active context card's green gradient; the lighter end is primary.
-const CONTEXT_GRADIENT_START = '#15803D';
+// One shade darker than specified (#15803D to #16A34A), so white text passes 4.5:1 on both ends.
+const CONTEXT_GRADIENT_START = '#166534';
 
 /** The title: the user's first name (text before the first blank), or "Dashboard" with no user. */
 export function homeTitle(user: User | null): string {
@@ -405,7 +406,7 @@ function _ActiveContextBanner({
         <PlaceOutlinedIcon sx={{ fontSize: 16, opacity: 0.9 }} />
         <Typography
           variant="caption"
-          sx={{ color: 'inherit', fontWeight: 700, letterSpacing: 1, opacity: 0.9, flex: 1 }}
+          sx={{ color: 'inherit', fontWeight: 700, letterSpacing: 1, flex: 1 }}
         >
           {T.activeContext}
         </Typography>
@@ -444,7 +445,7 @@ function _ContextRow({ icon, label, value }: { icon: ReactNode; label: string; v
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
       <Box sx={{ display: 'flex', flexShrink: 0, opacity: 0.9 }}>{icon}</Box>
-      <Typography variant="body2" sx={{ color: 'inherit', opacity: 0.9, flexShrink: 0 }}>
+      <Typography variant="body2" sx={{ color: 'inherit', flexShrink: 0 }}>
         {label}:
       </Typography>
       <Typography
@@ -498,7 +499,7 @@ function _PrimaryCollectCta({ hasProject, onTap }: { hasProject: boolean; onTap:
         <Typography
           variant="body2"
           component="span"
-          sx={{ display: 'block', color: 'inherit', opacity: 0.9 }}
+          sx={{ display: 'block', color: 'inherit' }}
         >
           {hasProject ? T.openFormsSubtitle : T.newCollectionSubtitle}
         </Typography>

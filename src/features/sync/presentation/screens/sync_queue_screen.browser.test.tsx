@@ -12,7 +12,7 @@ import {
 } from '../../../../core/providers/registry';
 import { SyncLogger } from '../../../../core/services/sync_logger';
 import { Boxes } from '../../../../core/storage/storage_keys';
-import { AppColors, AppTheme } from '../../../../core/theme/app_theme';
+import { AppColors, AppTheme, textOnTint } from '../../../../core/theme/app_theme';
 import { SnackBarHost } from '../../../../core/widgets/snack_bar';
 import { configFor, memoryStorage } from '../../../../test/servers/network_fixtures';
 import {
@@ -172,10 +172,10 @@ describe('the list', () => {
       getComputedStyle(card(id)).borderTopWidth,
     ]);
     expect(looks).toEqual([
-      ['Erro fatal', rgb(AppColors.error), '1px'],
-      ['Falhou', rgb(AppColors.warning), '1px'],
-      ['Pendente', rgb(AppColors.secondary), '1px'],
-      ['draft', rgb(AppColors.textMuted), '1px'],
+      ['Erro fatal', rgb(textOnTint(AppColors.error)), '1px'],
+      ['Falhou', rgb(textOnTint(AppColors.warning)), '1px'],
+      ['Pendente', rgb(textOnTint(AppColors.secondary)), '1px'],
+      ['draft', rgb(textOnTint(AppColors.textMuted)), '1px'],
     ]);
 
     expect(texts(card('fatal-000001'))).toContain('Tentativas: 7 / 7');
@@ -191,7 +191,9 @@ describe('the list', () => {
 
     const banner = card('failed-00001').querySelector('[data-testid="error-banner"]')!;
     expect(banner.textContent).toBe('resposta HTTP 500');
-    expect(colourOf(banner.querySelector('.MuiTypography-root')!)).toBe(rgb(AppColors.error));
+    expect(colourOf(banner.querySelector('.MuiTypography-root')!)).toBe(
+      rgb(textOnTint(AppColors.error)),
+    );
 
     const pending = card('pending-0001');
     expect(texts(pending)).toEqual(
@@ -279,7 +281,7 @@ describe('the list', () => {
     );
     mount();
     await expect.element(page.getByText('Aguardando conexão', { exact: true })).toBeVisible();
-    expect(colourOf(chip('offline-0001'))).toBe(rgb(AppColors.secondary));
+    expect(colourOf(chip('offline-0001'))).toBe(rgb(textOnTint(AppColors.secondary)));
     expect(button(card('offline-0001'), 'Tentar novamente')).toBeNull();
     expect(card('offline-0001').querySelector('[data-testid="error-banner"]')).toBeNull();
   });
@@ -396,7 +398,7 @@ describe('the banner', () => {
     await settle();
     const banner = document.querySelector('[data-testid="sync-banner"]')!;
     expect(texts(banner)).toEqual(lines);
-    expect(colourOf(banner.querySelector('.MuiTypography-root')!)).toBe(rgb(colour));
+    expect(colourOf(banner.querySelector('.MuiTypography-root')!)).toBe(rgb(textOnTint(colour)));
     const n = Number.parseInt(colour.slice(1), 16);
     expect(getComputedStyle(banner).backgroundColor).toBe(
       `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, 0.15)`,

@@ -26,6 +26,7 @@ import { atom } from 'jotai/vanilla';
 import { Fragment, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { systemClock, type Clock } from '../../../../core/platform/clock';
 import { useProvider } from '../../../../core/providers/react';
+import { textOnTint } from '../../../../core/theme/app_theme';
 import { errorTextForm } from '../../../../core/utils/error_text';
 import { useSnackBar } from '../../../../core/widgets/snack_bar';
 import type { DamagedRecord } from '../../../submissions/presentation/providers/submission_store_providers';
@@ -301,7 +302,12 @@ function _GlobalStatusBanner({ state, clock }: { state: SyncState; clock: Clock 
       </Box>
       <Box sx={{ minWidth: 0 }}>
         <Typography
-          sx={{ color: look.color, fontWeight: 600, fontSize: 15, transition: 'color 300ms' }}
+          sx={{
+            color: textOnTint(look.color),
+            fontWeight: 600,
+            fontSize: 15,
+            transition: 'color 300ms',
+          }}
         >
           {look.text}
         </Typography>
@@ -392,7 +398,7 @@ function _StatusChip({ label, color }: { label: string; color: string }) {
         fontSize: 12,
         fontWeight: 600,
         lineHeight: 1.5,
-        color,
+        color: textOnTint(color),
         bgcolor: alpha(color, 0.12),
         border: `1px solid ${alpha(color, 0.4)}`,
       }}
@@ -503,7 +509,7 @@ function _ErrorBanner({ message }: { message: string }) {
       <ErrorOutlineRoundedIcon sx={{ color: QueueColors.red, fontSize: 18, mt: '1px' }} />
       <Typography
         sx={{
-          color: QueueColors.red,
+          color: textOnTint(QueueColors.red),
           fontSize: 12,
           fontWeight: 500,
           minWidth: 0,
