@@ -12,6 +12,7 @@ import {
   writeAppFiles,
 } from './support/seed_submissions';
 import { DEMO_USER, SECOND_USER, signIn } from './support/sign_in';
+import { chooseContext, NETWORK_PROJECT } from './support/collect';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
@@ -103,6 +104,53 @@ test('a sign-out mid-pass and another worker signing in on the same tab deliver 
       .toBe(6);
     const delivered = ownersAtBackend(env.backend.dataDir, ids);
     expect(ids.map((id) => delivered.get(id))).toEqual(ids.map(() => [DEMO_USER.email]));
+  } finally {
+    await env.close();
+  }
+});
+
+test('"Sair" with unsent work asks first, and the next worker starts with nothing of the last one', async ({
+  context,
+}) => {
+  const env = await startProxiedBackend(17);
+  try {
+    const page = await context.newPage();
+    await signIn(page, env.proxy.url);
+    const target = await collectionTarget(page.request, env.proxy.url);
+    await chooseContext(page);
+    await page.goto(env.url('/icons/icon.svg'));
+    // One collection the backend cannot take for now.
+    env.proxy.setRules([
+      { method: 'POST', path: '/api/v1/submissions', fault: { kind: 'status', status: 503 } },
+    ]);
+    await seedRecords(page, [pendingRecord(target, 'unsent-0001')]);
+    await page.goto(env.url('/home'));
+    await expect(page.getByText(NETWORK_PROJECT).first()).toBeVisible();
+    await expect.poll(() => env.proxy.count('POST', '/api/v1/submissions')).toBeGreaterThan(0);
+
+    await page.getByRole('button', { name: 'Sair', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Sair do aparelho?' });
+    await expect(dialog).toContainText(
+      '1 coleta(s) ainda não enviada(s) e 0 rascunho(s) ficam guardados neste aparelho. ' +
+        'Serão enviados quando você entrar de novo, o que exige conexão.',
+    );
+    await page.screenshot({ path: '/work/shots/16/sign_out_dialog_phone.png' });
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await page.getByRole('button', { name: 'Sair', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Sair mesmo assim' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+
+    // The next worker, on the same tab, sees nothing of the first.
+    await signIn(page, env.proxy.url, SECOND_USER.password, SECOND_USER.email);
+    await expect(
+      page.getByText('Nenhum projeto ativo. Inicie uma nova coleta para escolher projeto e local.'),
+    ).toBeVisible();
+    await expect(page.getByTestId('sync-card-line')).toHaveText('Tudo sincronizado');
+    await page.screenshot({ path: '/work/shots/16/second_worker_home_phone.png' });
+    const [record] = await readRecords(page);
+    expect(record).toMatchObject({ local_id: 'unsent-0001' });
+    expect(record?.status).not.toBe('synced');
   } finally {
     await env.close();
   }

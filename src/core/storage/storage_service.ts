@@ -95,9 +95,13 @@ export class StorageService {
     return this.secure.read(SecureKeys.refreshToken);
   }
 
+  /**
+   * The identity goes first: another context hears of the tokens as they are
+   * written, and by then finds whose they are.
+   */
   async saveSession(response: AuthResponse): Promise<void> {
-    await this.saveToken(response.accessToken, response.refreshToken);
     await this.saveIdentity(response.user, response.company, response.permissions);
+    await this.saveToken(response.accessToken, response.refreshToken);
   }
 
   async saveIdentity(
@@ -129,9 +133,7 @@ export class StorageService {
    * shared device finds nothing of the last one.
    */
   async clearSession(): Promise<void> {
-    await this.secure.delete(SecureKeys.accessToken);
-    await this.secure.delete(SecureKeys.refreshToken);
-    await this.box.clear();
+    await this.clearSignIn();
     // A box that cannot be cleared does not keep the worker signed in; what it
     // holds is keyed by worker, so the next one is never shown it anyway.
     await Promise.allSettled(SessionBoxes.map(async (name) => (await this.openBox(name)).clear()));
@@ -143,10 +145,22 @@ export class StorageService {
    * when they sign in again. Whoever shows the sign-in state is told.
    */
   async expireSession(): Promise<void> {
+    // Without a stored token there was no session to end (a refused sign-in, say).
+    const had =
+      (await this.secure.read(SecureKeys.accessToken)) !== null ||
+      (await this.secure.read(SecureKeys.refreshToken)) !== null;
+    await this.clearSignIn();
+    if (had) for (const listener of [...this.expiryListeners]) listener();
+  }
+
+  /**
+   * Tokens and the auth box only: the worker's form in progress and stored
+   * lists stay. What every sign-out that is not the worker's own choice does.
+   */
+  async clearSignIn(): Promise<void> {
     await this.secure.delete(SecureKeys.accessToken);
     await this.secure.delete(SecureKeys.refreshToken);
     await this.box.clear();
-    for (const listener of [...this.expiryListeners]) listener();
   }
 
   /** Called after each `expireSession`; returns the unsubscribe. */

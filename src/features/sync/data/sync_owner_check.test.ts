@@ -172,4 +172,25 @@ describe('each request goes under the submission worker’s own session', () => 
     expect(senders()).toEqual([`Bearer ${fakeAccessToken('u1')}`]);
     await expectUntouched('b');
   });
+
+  it('counts only the signed-in worker’s submissions; another worker’s wait unseen', async () => {
+    const waiting = { status: 'failed', syncAttempts: 1, updatedAt: new Date() } as const;
+    await repo.saveSubmission(makeSubmission({ localId: 'mine', ...waiting }));
+    await repo.saveSubmission(makeSubmission({ localId: 'theirs', userId: 'u2', ...waiting }));
+    await repo.saveSubmission(
+      makeSubmission({ localId: 'theirs-fatal', userId: 'u2', status: 'failed_fatal' }),
+    );
+    const sync = engine();
+    await sync.syncNow();
+    expect(sync.state).toMatchObject({ pendingCount: 1, failedCount: 1, fatalCount: 0 });
+
+    await signOut();
+    await sync.syncNow();
+    expect(sync.state).toMatchObject({ pendingCount: 0, failedCount: 0, fatalCount: 0 });
+
+    await signInAs('u2')();
+    await sync.syncNow();
+    expect(sync.state).toMatchObject({ pendingCount: 1, failedCount: 1, fatalCount: 1 });
+    expect(server.requests).toEqual([]);
+  });
 });

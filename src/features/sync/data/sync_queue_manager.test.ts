@@ -262,7 +262,8 @@ describe('the worker a submission belongs to', () => {
     // Another worker's submission waits untouched for its worker.
     const theirs = await stored('theirs');
     expect(theirs).toMatchObject({ status: 'pending_sync', syncAttempts: 0, remoteId: null });
-    expect(engine.state.pendingCount).toBe(2 - sent.length);
+    // …and is not counted in this worker's figures.
+    expect(engine.state.pendingCount).toBe(0);
   });
 });
 

@@ -469,8 +469,12 @@ export class SyncQueueManager extends StateNotifier<SyncState> {
     this.logger.error('markFatal', `FATAL → ${s.localId}: ${message}`);
   }
 
+  /** Counts of the signed-in worker's submissions only: another worker's wait unseen. */
   private async _refreshCounts(): Promise<void> {
-    const all = await this.repository.getAllSubmissions();
+    const userId = await this.signedInUserId();
+    const all = (await this.repository.getAllSubmissions()).filter(
+      (s) => userId !== null && s.userId === userId,
+    );
     let pendingCount = 0;
     let failedCount = 0;
     let fatalCount = 0;

@@ -12,6 +12,14 @@ import { AuthResponse, MePayload, RefreshPayload } from '../../domain/models/aut
 export class AuthException extends Error {
   override name = 'AuthException';
 
+  /** The HTTP status the backend answered with, when one led to this error. */
+  constructor(
+    message: string,
+    readonly status: number | null = null,
+  ) {
+    super(message);
+  }
+
   override toString(): string {
     return `Exception: ${this.message}`;
   }
@@ -69,15 +77,26 @@ export class AuthRepository {
     }
   }
 
+  /**
+   * Only a refusal (401, 403) is an "auth_error". Anything else (no answer, a
+   * server error, a rate limit, a page that is not the backend's, such as a
+   * Wi-Fi login page) says nothing about the session: "network_error".
+   */
   async me(): Promise<MePayload> {
+    let response;
     try {
-      const response = await this.client.get('/api/v1/auth/me');
-      return MePayload.fromJson(readMap(response.data, 'identity'));
+      response = await this.client.get('/api/v1/auth/me');
     } catch (error) {
-      if (isHttpFailure(error) && SESSION_NETWORK_KINDS.has(error.kind)) {
-        throw new AuthException(AuthErrorCodes.network);
+      if (isHttpFailure(error) && isRejection(error)) {
+        throw new AuthException(AuthErrorCodes.auth, error.status);
       }
-      throw new AuthException(AuthErrorCodes.auth);
+      throw new AuthException(AuthErrorCodes.network);
+    }
+    if (!isJsonMap(response.data)) throw new AuthException(AuthErrorCodes.network);
+    try {
+      return MePayload.fromJson(readMap(response.data, 'identity'));
+    } catch {
+      throw new AuthException(AuthErrorCodes.network);
     }
   }
 

@@ -127,16 +127,6 @@ describe('restoreSession', () => {
       expect(await storage.getAccessToken()).toBeNull();
     }
   });
-
-  it('signs out when the identity call answers 500', async () => {
-    fake.on('/api/v1/auth/me', behaviours.status(500, { detail: 'boom' }));
-    await storage.saveToken('a', 'r');
-    await storage.box.put('user_data', JSON.stringify(cachedUser.toJson()));
-    const controller = controllerAt(fake.url);
-    await controller.restoreSession();
-    expect(controller.state.status).toBe(AuthStateStatus.unauthenticated);
-    expect(storage.currentUser()).toBeNull();
-  });
 });
 
 describe('login', () => {

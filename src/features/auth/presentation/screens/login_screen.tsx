@@ -1,6 +1,7 @@
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PublicIcon from '@mui/icons-material/Public';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -101,6 +102,12 @@ export function LoginScreen() {
         <Typography variant="body2" sx={{ color: AppColors.textMuted, mb: 4 }}>
           Acesse sua conta para visualizar seus projetos e formulários.
         </Typography>
+
+        {state.status === AuthStateStatus.unauthenticated && state.errorMessage && (
+          <Alert severity="warning" role="status" sx={{ mb: 3 }}>
+            {state.errorMessage}
+          </Alert>
+        )}
 
         <Stack spacing={2.5}>
           <TextField

@@ -6,6 +6,11 @@ import {
 } from '../../../../core/storage/storage_service';
 import { AuthBoxKeys } from '../../../../core/storage/storage_keys';
 import { decodeJsonMap, readStrictText, type JsonMap } from '../../../../core/utils/json_read';
+import {
+  authControllerProvider,
+  AuthStateStatus,
+  type AuthState,
+} from '../../../auth/presentation/providers/auth_provider';
 
 const present = (value: string | null): value is string => value !== null && value !== '';
 
@@ -55,7 +60,7 @@ export interface ContextChoice {
 /**
  * Holds the chosen context for the life of the app and keeps a copy in the
  * auth box, so a restart comes back to it. Signing out clears the copy with
- * the rest of the box but leaves the context in memory alone.
+ * the rest of the box, and `forgetOnWorkerChange` the context in memory.
  */
 export class ContextNotifier extends StateNotifier<OperationalContext> {
   constructor(private readonly storage: StorageService) {
@@ -72,6 +77,11 @@ export class ContextNotifier extends StateNotifier<OperationalContext> {
         choice.locationName,
       ),
     );
+  }
+
+  /** No project, no location: the next worker chooses their own. Memory only. */
+  reset(): void {
+    this.state = OperationalContext.empty;
   }
 
   clearLocation(): void {
@@ -103,11 +113,32 @@ export class ContextNotifier extends StateNotifier<OperationalContext> {
   }
 }
 
+interface AuthStates {
+  readonly state: AuthState;
+  subscribe(listener: (state: AuthState) => void): () => void;
+}
+
+/**
+ * Resets the context when the signed-in worker signs out or another takes
+ * their place, so nobody collects under the last worker's project and place.
+ */
+export function forgetOnWorkerChange(context: ContextNotifier, auth: AuthStates): () => void {
+  const workerOf = (state: AuthState) => (state.isSignedIn ? (state.user?.id ?? null) : null);
+  let shown = workerOf(auth.state);
+  return auth.subscribe((next) => {
+    if (next.status === AuthStateStatus.loading) return;
+    const worker = workerOf(next);
+    if (shown !== null && worker !== shown) context.reset();
+    shown = worker;
+  });
+}
+
 /** The app's one context holder, created with the stored context already loaded. */
-export const contextProvider = provider(
-  (get) => new ContextNotifier(get(storageServiceProvider)),
-  'contextProvider',
-);
+export const contextProvider = provider((get) => {
+  const context = new ContextNotifier(get(storageServiceProvider));
+  forgetOnWorkerChange(context, get(authControllerProvider));
+  return context;
+}, 'contextProvider');
 
 /** The published context, for entries that are rebuilt when it changes. */
 export const contextStateAtom = notifierStateAtom(contextProvider, 'contextStateAtom');

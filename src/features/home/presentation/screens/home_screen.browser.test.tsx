@@ -245,7 +245,7 @@ describe('HomeScreen title and sign-out', () => {
   it('switches to the login screen only once sign-out has finished', async () => {
     mount();
     click(byLabel('Sair'));
-    expect(auth.logout).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(auth.logout).toHaveBeenCalledOnce());
     expect(byLabel('Sair')?.disabled).toBe(true);
     await flush();
     expect(props.onSignedOut).not.toHaveBeenCalled();
@@ -257,11 +257,44 @@ describe('HomeScreen title and sign-out', () => {
   it('does not navigate when the screen is gone before sign-out ends', async () => {
     mount();
     click(byLabel('Sair'));
+    await vi.waitFor(() => expect(auth.logout).toHaveBeenCalledOnce());
     act(() => root!.unmount());
     root = null;
     auth.signOut!.resolve();
     await flush();
     expect(props.onSignedOut).not.toHaveBeenCalled();
+  });
+
+  it('asks before signing out while the worker’s work is still on the device', async () => {
+    const repository = new LocalSubmissionRepository(memoryBoxes().open);
+    overrideProvider(registry, localSubmissionRepositoryProvider, repository);
+    for (const [localId, changes] of [
+      ['unsent', { status: 'failed' }],
+      ['draft', { status: 'draft' }],
+      ['delivered', { status: 'synced' }],
+      ['other-worker', { status: 'pending_sync', userId: 'u2' }],
+    ] as const) {
+      await repository.saveSubmission(makeSubmission({ localId, ...changes }));
+    }
+    mount();
+    const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]');
+
+    click(byLabel('Sair'));
+    await vi.waitFor(() => expect(dialog()).not.toBeNull());
+    expect(dialog()!.querySelector('h2')?.textContent).toBe('Sair do aparelho?');
+    expect(dialog()!.textContent).toContain(
+      '1 coleta(s) ainda não enviada(s) e 1 rascunho(s) ficam guardados neste aparelho. ' +
+        'Serão enviados quando você entrar de novo, o que exige conexão.',
+    );
+    click(byText('Cancelar'));
+    await vi.waitFor(() => expect(dialog()).toBeNull());
+    expect(auth.logout).not.toHaveBeenCalled();
+
+    click(byLabel('Sair'));
+    await vi.waitFor(() => expect(byText('Sair mesmo assim')).not.toBeNull());
+    click(byText('Sair mesmo assim'));
+    await vi.waitFor(() => expect(auth.logout).toHaveBeenCalledOnce());
+    expect((await repository.getAllSubmissions()).length).toBe(4);
   });
 
   it('shows the offline banner above the context only while signed in offline', () => {

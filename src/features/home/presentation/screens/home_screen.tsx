@@ -41,6 +41,7 @@ import {
   authStateAtom,
   AuthStateStatus,
 } from '../../../auth/presentation/providers/auth_provider';
+import { useSignOutGuard } from '../widgets/sign_out_guard';
 import {
   contextProvider,
   contextStateAtom,
@@ -215,6 +216,11 @@ export function HomeScreen({
     }
   };
 
+  const { requestSignOut, dialog: signOutDialog } = useSignOutGuard(
+    auth.user?.id ?? null,
+    () => void signOut(),
+  );
+
   const changeContext = () => {
     contextNotifier.clearLocation();
     onOpenContextSelection();
@@ -249,7 +255,7 @@ export function HomeScreen({
                 aria-label={T.signOut}
                 edge="end"
                 disabled={signingOut}
-                onClick={() => void signOut()}
+                onClick={requestSignOut}
               >
                 <LogoutRoundedIcon />
               </IconButton>
@@ -257,6 +263,7 @@ export function HomeScreen({
           </Tooltip>
         </Toolbar>
       </AppBar>
+      {signOutDialog}
       <PullToRefresh onRefresh={pullRefresh}>
         <Stack component="main" spacing={2} sx={{ p: 2, pb: 4, maxWidth: 720, mx: 'auto' }}>
           {(auth.status === AuthStateStatus.authenticatedOffline || !browserOnline) && (

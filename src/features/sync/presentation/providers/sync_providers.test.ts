@@ -15,7 +15,7 @@ afterEach(async () => {
 
 it('shares one engine over the shared store and mirrors its state', async () => {
   const registry = createRegistry();
-  overrideProvider(registry, storageServiceProvider, await memoryStorage());
+  overrideProvider(registry, storageServiceProvider, await memoryStorage('u1'));
   await registry
     .get(localSubmissionRepositoryProvider)
     .saveSubmission(makeSubmission({ status: 'failed_fatal' }));

@@ -14,6 +14,14 @@ import { SyncLogger } from '../../../../core/services/sync_logger';
 import { Boxes } from '../../../../core/storage/storage_keys';
 import { AppColors, AppTheme, textOnTint } from '../../../../core/theme/app_theme';
 import { SnackBarHost } from '../../../../core/widgets/snack_bar';
+import { StateNotifierHarness } from '../../../../test/state_notifier_harness';
+import { User } from '../../../auth/domain/models/auth_models';
+import {
+  AuthState,
+  AuthStateStatus,
+  authControllerProvider,
+  type AuthController,
+} from '../../../auth/presentation/providers/auth_provider';
 import { configFor, memoryStorage } from '../../../../test/servers/network_fixtures';
 import {
   AttachmentStatus,
@@ -36,6 +44,12 @@ import { SyncQueueScreen } from './sync_queue_screen';
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
 const base = (inject('misbehavingServerUrl') as string | undefined) ?? 'http://127.0.0.1:1';
+
+function signedInAsU1(): AuthController {
+  const user = new User('u1', 'Ana', 'ana@x', 'field');
+  const state = new AuthState(AuthStateStatus.authenticated, user);
+  return new StateNotifierHarness(state) as unknown as AuthController;
+}
 
 /** The real engine, over the real store, whose published state the test can set. */
 class ShownEngine extends SyncQueueManager {
@@ -68,6 +82,7 @@ beforeEach(async () => {
   });
   overrideProvider(registry, localSubmissionRepositoryProvider, repo);
   overrideProvider(registry, syncControllerProvider, engine);
+  overrideProvider(registry, authControllerProvider, signedInAsU1());
   // The engine publishes the stored counts once on its own; a state shown before would be overwritten.
   await new Promise<void>((resolve) => {
     const stop = engine.subscribe(() => {

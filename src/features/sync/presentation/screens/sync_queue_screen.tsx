@@ -34,6 +34,7 @@ import type {
   LocalAttachment,
   LocalFormSubmission,
 } from '../../../submissions/domain/models/local_form_submission';
+import { authStateAtom } from '../../../auth/presentation/providers/auth_provider';
 import { localSubmissionRepositoryProvider } from '../../../submissions/presentation/providers/submission_store_providers';
 import { SyncStatus, type SyncState } from '../../data/sync_state';
 import { syncControllerProvider, syncStateAtom } from '../providers/sync_providers';
@@ -72,16 +73,20 @@ function _queuedSubmissionsProvider() {
   return atom((get) => {
     get(syncStateAtom);
     const repository = get(localSubmissionRepositoryProvider);
+    const userId = get(authStateAtom).user?.id ?? null;
     // Boxed, so readers get the pending read itself rather than suspending on it.
-    return { contents: readQueue(repository) };
+    return { contents: readQueue(repository, userId) };
   });
 }
 
-async function readQueue(repository: {
-  readAll(): Promise<{ submissions: LocalFormSubmission[]; damaged: DamagedRecord[] }>;
-}): Promise<QueueContents> {
+async function readQueue(
+  repository: {
+    readAll(): Promise<{ submissions: LocalFormSubmission[]; damaged: DamagedRecord[] }>;
+  },
+  userId: string | null,
+): Promise<QueueContents> {
   const { submissions, damaged } = await repository.readAll();
-  return { list: queuedSubmissions(submissions), damaged };
+  return { list: queuedSubmissions(submissions, userId), damaged };
 }
 
 type QueueLoad =
@@ -95,6 +100,7 @@ function useQueue(): { load: QueueLoad; reload: () => void } {
   const entry = useMemo(() => _queuedSubmissionsProvider(), []);
   const { contents } = useProvider(entry);
   const repository = useProvider(localSubmissionRepositoryProvider);
+  const userId = useProvider(authStateAtom).user?.id ?? null;
   // A read of our own, until the engine publishes again and the entry reads anew.
   const [manual, setManual] = useState<{
     over: Promise<QueueContents>;
@@ -112,7 +118,10 @@ function useQueue(): { load: QueueLoad; reload: () => void } {
       current = false;
     };
   }, [read]);
-  return { load, reload: () => setManual({ over: contents, read: readQueue(repository) }) };
+  return {
+    load,
+    reload: () => setManual({ over: contents, read: readQueue(repository, userId) }),
+  };
 }
 
 export interface SyncQueueScreenProps {

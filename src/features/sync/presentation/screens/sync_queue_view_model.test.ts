@@ -20,15 +20,19 @@ const withStatus = (localId: string, status: string) => makeSubmission({ localId
 
 describe('the queue', () => {
   it('leaves out synced submissions and puts the ones needing the worker first', () => {
-    const list = queuedSubmissions([
-      withStatus('draft', 'draft'),
-      withStatus('pending', 'pending_sync'),
-      withStatus('synced', 'synced'),
-      withStatus('failed', 'failed'),
-      withStatus('odd', 'arquivado'),
-      withStatus('syncing', 'syncing'),
-      withStatus('fatal', 'failed_fatal'),
-    ]);
+    const list = queuedSubmissions(
+      [
+        withStatus('draft', 'draft'),
+        withStatus('pending', 'pending_sync'),
+        withStatus('synced', 'synced'),
+        withStatus('failed', 'failed'),
+        withStatus('odd', 'arquivado'),
+        withStatus('syncing', 'syncing'),
+        withStatus('fatal', 'failed_fatal'),
+        makeSubmission({ localId: 'other-worker', status: 'failed', userId: 'u2' }),
+      ],
+      'u1',
+    );
     expect(list.map((s) => s.localId)).toEqual([
       'fatal',
       'failed',
@@ -37,6 +41,7 @@ describe('the queue', () => {
       'draft',
       'odd',
     ]);
+    expect(queuedSubmissions([withStatus('pending', 'pending_sync')], null)).toEqual([]);
   });
 
   it.each<[string, boolean, string, string]>([

@@ -34,9 +34,13 @@ const RANK: Record<string, number> = {
 };
 
 /** What the queue lists: everything not yet synced, the ones that need the worker first. */
-export function queuedSubmissions(all: readonly LocalFormSubmission[]): LocalFormSubmission[] {
+/** The signed-in worker's submissions still on their way, the ones needing attention first. */
+export function queuedSubmissions(
+  all: readonly LocalFormSubmission[],
+  userId: string | null,
+): LocalFormSubmission[] {
   return all
-    .filter((s) => s.status !== SubmissionStatus.synced)
+    .filter((s) => s.status !== SubmissionStatus.synced && userId !== null && s.userId === userId)
     .sort((a, b) => (RANK[a.status] ?? 9) - (RANK[b.status] ?? 9));
 }
 
