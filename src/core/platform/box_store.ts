@@ -56,50 +56,95 @@ export class BoxStore {
   }
 }
 
+/** What IndexedDB raises on a connection the browser has closed or a database it deleted. */
+function isLostConnection(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'InvalidStateError';
+}
+
+/**
+ * One box over its database. The browser may close the connection or delete
+ * the database while the app runs (the worker clears the site's data, say):
+ * the connection is then opened again, the database made anew if need be, on
+ * the next use, so a save made afterwards still lands.
+ */
 class IdbBox implements Box {
-  private constructor(
-    readonly name: string,
-    private readonly db: IDBPDatabase,
-  ) {}
+  private connection: Promise<IDBPDatabase> | null = null;
+
+  private constructor(readonly name: string) {}
 
   static async open(name: string): Promise<IdbBox> {
-    const db = await openDB(BoxStore.databaseName(name), 1, {
+    const box = new IdbBox(name);
+    await box.current();
+    return box;
+  }
+
+  private current(): Promise<IDBPDatabase> {
+    if (this.connection) return this.connection;
+    const opening: Promise<IDBPDatabase> = openDB(BoxStore.databaseName(this.name), 1, {
       upgrade(database) {
         database.createObjectStore(STORE);
       },
+      // Another connection wants the database gone or upgraded: make way, reopen on next use.
+      blocking: () => {
+        void opening.then((db) => db.close());
+        this.forget(opening);
+      },
+      terminated: () => this.forget(opening),
     });
-    return new IdbBox(name, db);
+    opening.catch(() => this.forget(opening));
+    this.connection = opening;
+    return opening;
+  }
+
+  private forget(connection: Promise<IDBPDatabase>): void {
+    if (this.connection === connection) this.connection = null;
+  }
+
+  /** Runs `op` on the connection, and once more on a fresh one if the old one was lost. */
+  private async run<T>(op: (db: IDBPDatabase) => Promise<T>): Promise<T> {
+    const connection = this.current();
+    try {
+      return await op(await connection);
+    } catch (error) {
+      if (!isLostConnection(error)) throw error;
+      this.forget(connection);
+      return op(await this.current());
+    }
   }
 
   async get(key: string): Promise<string | undefined> {
-    return (await this.db.get(STORE, key)) as string | undefined;
+    return (await this.run((db) => db.get(STORE, key))) as string | undefined;
   }
 
   async put(key: string, value: string): Promise<void> {
-    await this.db.put(STORE, value, key);
+    await this.run((db) => db.put(STORE, value, key));
   }
 
   delete(key: string): Promise<void> {
-    return this.db.delete(STORE, key);
+    return this.run((db) => db.delete(STORE, key));
   }
 
   clear(): Promise<void> {
-    return this.db.clear(STORE);
+    return this.run((db) => db.clear(STORE));
   }
 
   async keys(): Promise<string[]> {
-    return (await this.db.getAllKeys(STORE)) as string[];
+    return (await this.run((db) => db.getAllKeys(STORE))) as string[];
   }
 
-  async entries(): Promise<Array<[string, string]>> {
-    // One transaction so keys and values belong to the same moment.
-    const tx = this.db.transaction(STORE, 'readonly');
-    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
-    await tx.done;
-    return keys.map((key, i) => [key as string, values[i] as string]);
+  entries(): Promise<Array<[string, string]>> {
+    return this.run(async (db) => {
+      // One transaction so keys and values belong to the same moment.
+      const tx = db.transaction(STORE, 'readonly');
+      const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+      await tx.done;
+      return keys.map((key, i) => [key as string, values[i] as string] as [string, string]);
+    });
   }
 
   close(): void {
-    this.db.close();
+    const connection = this.connection;
+    this.connection = null;
+    void connection?.then((db) => db.close()).catch(() => undefined);
   }
 }

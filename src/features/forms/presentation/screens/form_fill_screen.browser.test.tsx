@@ -185,9 +185,24 @@ describe('FormFillScreen', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
     expect(where()).toBe('/forms');
 
-    // Reopened, the form shows what was entered before.
+    // Reopened, the form starts from its defaults: the values went with the collection.
     await openForm();
-    expect(input('nome')?.value).toBe('Ana');
+    expect(input('nome')?.value).toBe('');
+    expect(await stored()).toHaveLength(1);
+  });
+
+  it('a double tap on "Concluir coleta" stores one collection', async () => {
+    await openForm();
+    act(() => controller().updateFieldValue('nome', 'Ana'));
+    const complete = buttonNamed('Concluir coleta')!;
+    act(() => {
+      complete.click();
+      complete.click();
+    });
+    await flush();
+    expect(buttonNamed('Concluir coleta')?.disabled).toBe(true);
+    expect(buttonNamed('Salvar rascunho')?.disabled).toBe(true);
+    expect(await stored()).toHaveLength(1);
   });
 
   it('a failed save keeps the worker on the form with the values', async () => {

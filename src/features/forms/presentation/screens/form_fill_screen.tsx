@@ -22,7 +22,10 @@ import { Paths } from '../../../../core/router/route_guard';
 import { AppColors } from '../../../../core/theme/app_theme';
 import { errorTextForm } from '../../../../core/utils/error_text';
 import { SNACK_CLEARANCE, useSnackBar } from '../../../../core/widgets/snack_bar';
-import { submissionControllerProvider } from '../../../submissions/presentation/providers/submission_controller';
+import {
+  SubmissionException,
+  submissionControllerProvider,
+} from '../../../submissions/presentation/providers/submission_controller';
 import { allSubmissionsProvider } from '../../../submissions/presentation/providers/submission_store_providers';
 import type { LocalFormSubmission } from '../../../submissions/domain/models/local_form_submission';
 import { FormSchema } from '../../domain/models/form_models';
@@ -49,9 +52,18 @@ export const FormFillScreenTexts = {
   doneTitle: 'Coleta concluida',
   doneText: 'Formulario salvo localmente e enviado quando houver conexao.',
   close: 'Fechar',
+  notStored: 'Não foi possível salvar no aparelho. Seus dados continuam na tela; tente de novo.',
 } as const;
 
 const T = FormFillScreenTexts;
+
+/**
+ * A reason the save itself gives (no session, no place) is shown as it is; a
+ * failure of the device's storage is said plainly, never as the browser's text.
+ */
+function saveFailureText(prefix: string, error: unknown): string {
+  return error instanceof SubmissionException ? prefix + errorTextForm(error) : T.notStored;
+}
 
 /** Leaves the screen: back to the screen below, or to the list when there is none. */
 function useLeave(): () => void {
@@ -169,42 +181,79 @@ function FillForm({
   const leave = useLeave();
   const shown = useStillShown();
   const [done, setDone] = useState(false);
+  // One save at a time; a ref as well as the state, so a second tap in the same frame finds it.
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  // This filling of the form: a second completion of it finds the first one's record.
+  const [fillId] = useState(() => crypto.randomUUID());
+  const finished = useRef(false);
+  const completed = useRef(false);
 
-  const saveDraft = async () => {
+  // Once completed, the values belong to the record: the next opening starts from the defaults.
+  useEffect(
+    () => () => {
+      if (completed.current && draft === null) {
+        invalidateProvider(registry, formControllerProvider(schema));
+      }
+    },
+    [registry, schema, draft],
+  );
+
+  const exclusive = async (work: () => Promise<void>) => {
+    if (busyRef.current || finished.current) return;
+    busyRef.current = true;
+    setBusy(true);
     try {
-      const submissions = registry.get(submissionControllerProvider);
-      if (draft === null) await submissions.saveDraft(schema, controller.state);
-      else await submissions.updateDraft(draft, schema, controller.state);
-    } catch (error) {
-      if (shown.current) snack(T.draftFailedPrefix + errorTextForm(error), { tone: 'error' });
-      return;
+      await work();
+    } finally {
+      busyRef.current = false;
+      if (shown.current) setBusy(false);
     }
-    await discardAutosave();
-    invalidateProvider(registry, allSubmissionsProvider);
-    if (!shown.current) return;
-    snack(T.draftSaved, { durationMs: 4000, outlivesScreen: true });
-    leave();
   };
 
-  const complete = async () => {
-    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-    if (!controller.validate()) {
-      snack(T.invalid, { tone: 'error', durationMs: 4000 });
-      void focusFirstError(schema, controller.state.errors);
-      return;
-    }
-    try {
-      const submissions = registry.get(submissionControllerProvider);
-      if (draft === null) await submissions.completeOfflineCollection(schema, controller.state);
-      else await submissions.completeDraft(draft, schema, controller.state);
-    } catch (error) {
-      if (shown.current) snack(T.completeFailedPrefix + errorTextForm(error), { tone: 'error' });
-      return;
-    }
-    await discardAutosave();
-    invalidateProvider(registry, allSubmissionsProvider);
-    if (shown.current) setDone(true);
-  };
+  const saveDraft = () =>
+    exclusive(async () => {
+      try {
+        const submissions = registry.get(submissionControllerProvider);
+        if (draft === null) await submissions.saveDraft(schema, controller.state);
+        else await submissions.updateDraft(draft, schema, controller.state);
+      } catch (error) {
+        if (shown.current) snack(saveFailureText(T.draftFailedPrefix, error), { tone: 'error' });
+        return;
+      }
+      finished.current = true;
+      await discardAutosave();
+      invalidateProvider(registry, allSubmissionsProvider);
+      if (!shown.current) return;
+      snack(T.draftSaved, { durationMs: 4000, outlivesScreen: true });
+      leave();
+    });
+
+  const complete = () =>
+    exclusive(async () => {
+      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+      if (!controller.validate()) {
+        snack(T.invalid, { tone: 'error', durationMs: 4000 });
+        void focusFirstError(schema, controller.state.errors);
+        return;
+      }
+      try {
+        const submissions = registry.get(submissionControllerProvider);
+        if (draft === null) {
+          await submissions.completeOfflineCollection(schema, controller.state, fillId);
+        } else await submissions.completeDraft(draft, schema, controller.state);
+      } catch (error) {
+        if (shown.current) {
+          snack(saveFailureText(T.completeFailedPrefix, error), { tone: 'error' });
+        }
+        return;
+      }
+      finished.current = true;
+      completed.current = true;
+      await discardAutosave();
+      invalidateProvider(registry, allSubmissionsProvider);
+      if (shown.current) setDone(true);
+    });
 
   return (
     <FillFrame
@@ -235,6 +284,7 @@ function FillForm({
       >
         <Button
           variant="outlined"
+          disabled={busy || done}
           onClick={() => void saveDraft()}
           sx={{
             flex: 1,
@@ -253,6 +303,7 @@ function FillForm({
         <Button
           variant="contained"
           color="secondary"
+          disabled={busy || done}
           onClick={() => void complete()}
           sx={{ flex: 1, minWidth: 0, px: '12px' }}
         >

@@ -239,6 +239,26 @@ describe('SubmissionController', () => {
   });
 });
 
+describe('one collection per filling', () => {
+  it('a second completion of the same filling, at once or later, stores nothing more', async () => {
+    const c = controller();
+    const form = formOf({ nome: 'Ana', foto: '/tolvan/photos/p.jpg' });
+    const [first, second] = await Promise.all([
+      c.completeOfflineCollection(schema(), form, 'fill-1'),
+      c.completeOfflineCollection(schema(), form, 'fill-1'),
+    ]);
+    // A controller remade meanwhile (a refresh of the session) knows the first one too.
+    const later = await controller().completeOfflineCollection(schema(), form, 'fill-1');
+    expect([first, second, later]).toEqual(['fill-1', 'fill-1', 'fill-1']);
+    const all = await repository.getAllSubmissions();
+    expect(all.map((s) => [s.localId, s.status, s.attachments.length])).toEqual([
+      ['fill-1', 'pending_sync', 1],
+    ]);
+    await c.completeOfflineCollection(schema(), form, 'fill-2');
+    expect((await repository.getAllSubmissions()).length).toBe(2);
+  });
+});
+
 describe('attachments for file values', () => {
   const fileForm = new FormSchema({
     id: 'form-2',

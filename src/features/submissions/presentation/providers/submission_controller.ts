@@ -131,6 +131,8 @@ export class SubmissionController {
   private readonly backgroundSync: ImmediateSyncRequester;
   private readonly clock: Clock;
   private readonly newId: () => string;
+  /** Completions under way, by filling, so a second one joins the first. */
+  private readonly completing = new Map<string, Promise<string>>();
 
   constructor(deps: SubmissionControllerDeps) {
     this.repository = deps.repository;
@@ -150,12 +152,38 @@ export class SubmissionController {
   /**
    * Stores the form for sending and wakes the sync engine and the background
    * scheduler; returns once the record is stored, without waiting for either.
+   * `fillId` names one filling of the form and becomes the record's id, so a
+   * second completion of the same filling (a double tap) finds the first and
+   * stores nothing more.
    */
-  async completeOfflineCollection(schema: FormSchema, form: FormState): Promise<string> {
-    const localId = await this._processSave(schema, form, SubmissionStatus.pendingSync);
+  async completeOfflineCollection(
+    schema: FormSchema,
+    form: FormState,
+    fillId?: string,
+  ): Promise<string> {
+    const running = fillId === undefined ? undefined : this.completing.get(fillId);
+    if (running) return running;
+    const saving = this._completeOnce(schema, form, fillId);
+    if (fillId !== undefined) {
+      this.completing.set(fillId, saving);
+      saving.catch(() => this.completing.delete(fillId));
+    }
+    const localId = await saving;
     runDetached(() => this.syncEngine.syncNow());
     runDetached(() => this.backgroundSync.requestImmediateSync());
     return localId;
+  }
+
+  private async _completeOnce(
+    schema: FormSchema,
+    form: FormState,
+    fillId: string | undefined,
+  ): Promise<string> {
+    if (fillId !== undefined) {
+      const earlier = await this.repository.getSubmission(fillId);
+      if (earlier !== null) return earlier.localId;
+    }
+    return this._processSave(schema, form, SubmissionStatus.pendingSync, null, fillId);
   }
 
   /** Stores the new values in the same draft record: same local id, `updatedAt` now. */
@@ -183,6 +211,7 @@ export class SubmissionController {
     form: FormState,
     status: SubmissionStatusText,
     draft: LocalFormSubmission | null = null,
+    newLocalId?: string,
   ): Promise<string> {
     const { user, company } = this.auth;
     if (!user || !company) throw new SubmissionException(SubmissionMessages.sessionExpired);
@@ -205,7 +234,7 @@ export class SubmissionController {
       if (locationId === null) throw new SubmissionException(SubmissionMessages.locationRequired);
     }
 
-    const localId = draft?.localId ?? this.newId();
+    const localId = draft?.localId ?? newLocalId ?? this.newId();
     const now = this.clock.now();
     const values: LocalFormSubmissionValue[] = [];
     const attachments: LocalAttachment[] = [];
