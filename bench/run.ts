@@ -8,6 +8,7 @@ import { drawPaintBench } from './draw_paint_bench';
 import { fileCopyBench } from './file_copy_bench';
 import { firstScreenSizeBench } from './first_screen_size_bench';
 import { formPeersBench } from './form_peers_bench';
+import { instancesBench } from './instances_bench';
 import { reliabilityBench } from './reliability_bench';
 import { startupBench } from './startup_bench';
 import { submissionStoreBench } from './submission_store_bench';
@@ -25,6 +26,7 @@ const benches: Array<() => Promise<BenchResult[]>> = [
   fileCopyBench,
   startupBench,
   reliabilityBench,
+  instancesBench,
 ];
 
 function format(value: number, unit: string): string {
