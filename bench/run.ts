@@ -10,6 +10,7 @@ import { firstScreenSizeBench } from './first_screen_size_bench';
 import { formPeersBench } from './form_peers_bench';
 import { instancesBench } from './instances_bench';
 import { reliabilityBench } from './reliability_bench';
+import { serverBench } from './server_bench';
 import { startupBench } from './startup_bench';
 import { submissionStoreBench } from './submission_store_bench';
 import { syncPassBench } from './sync_pass_bench';
@@ -27,6 +28,7 @@ const benches: Array<() => Promise<BenchResult[]>> = [
   startupBench,
   reliabilityBench,
   instancesBench,
+  serverBench,
 ];
 
 function format(value: number, unit: string): string {
@@ -34,7 +36,12 @@ function format(value: number, unit: string): string {
 }
 
 const rows: BenchResult[] = [];
-for (const bench of benches) rows.push(...(await bench()));
+// `npm run bench -- server` runs only the benchmarks whose name holds one of the words.
+const only = process.argv.slice(2).map((word) => word.toLowerCase());
+for (const bench of benches) {
+  if (only.length > 0 && !only.some((word) => bench.name.toLowerCase().includes(word))) continue;
+  rows.push(...(await bench()));
+}
 
 const table = rows.map((r) => ({
   benchmark: r.name,

@@ -109,14 +109,21 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.server.headersTimeout = settings.headersTimeoutSeconds * 1000;
 
   // Every instance sweeps; the sweeps are idempotent, so several at once only repeat work.
-  const sweep = () => Promise.all([refreshTokens.sweep(), uploadLedger.sweep()]);
-  const sweepTimer = setInterval(() => {
-    sweep().catch((error: unknown) => app.log.error(`sweep failed: ${String(error)}`));
-  }, SWEEP_INTERVAL_MS);
+  // A sweep runs beside the requests, never ahead of them: a large backlog
+  // (a first start after a long time) does not hold up the start.
+  let sweeping: Promise<unknown> = Promise.resolve();
+  const sweep = () => {
+    sweeping = sweeping
+      .then(() => Promise.all([refreshTokens.sweep(), uploadLedger.sweep()]))
+      .catch((error: unknown) => app.log.error(`sweep failed: ${String(error)}`));
+  };
+  const sweepTimer = setInterval(sweep, SWEEP_INTERVAL_MS);
   sweepTimer.unref();
-  await sweep();
+  sweep();
   app.addHook('onClose', async () => {
     clearInterval(sweepTimer);
+    refreshTokens.stopSweeping();
+    await sweeping;
     objectStore.close?.();
     await database.close();
   });

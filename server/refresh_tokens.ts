@@ -24,7 +24,7 @@ const hashOf = (token: string) => createHash('sha256').update(token, 'utf8').dig
 
 // Rows moved or deleted per clean-up transaction, so a large backlog never
 // holds the database for long.
-const SWEEP_BATCH = 5000;
+const SWEEP_BATCH = 1000;
 
 const TOKEN_COLUMNS = [
   'id',
@@ -52,6 +52,8 @@ export async function revokeAllSessions(
 }
 
 export class RefreshTokens {
+  private stopped = false;
+
   constructor(
     private readonly db: Db,
     private readonly sealKey: Buffer,
@@ -183,7 +185,18 @@ export class RefreshTokens {
             eb
               .selectFrom('refresh_tokens')
               .select('id')
-              .where((w) => w.or([w('expires_at', '<=', now), w('revoked_at', '<=', graceOver)]))
+              .where('expires_at', '<=', now)
+              .limit(SWEEP_BATCH),
+          )
+          .executeTakeFirst();
+        // Two statements, not one with OR, so each reads its own index.
+        const revoked = await tx
+          .deleteFrom('refresh_tokens')
+          .where('id', 'in', (eb) =>
+            eb
+              .selectFrom('refresh_tokens')
+              .select('id')
+              .where('revoked_at', '<=', graceOver)
               .limit(SWEEP_BATCH),
           )
           .executeTakeFirst();
@@ -235,14 +248,20 @@ export class RefreshTokens {
           .executeTakeFirst();
         return (
           Number(expired.numDeletedRows) +
+          Number(revoked.numDeletedRows) +
           Number(markers.numDeletedRows) +
           Number(moved.numInsertedOrUpdatedRows ?? 0n) +
           Number(spent.numDeletedRows)
         );
       });
       touched += batch;
-      if (batch === 0) return touched;
+      if (batch === 0 || this.stopped) return touched;
     }
+  }
+
+  /** Ends a sweep under way after its current batch (the server is closing). */
+  stopSweeping(): void {
+    this.stopped = true;
   }
 
   private byHash(db: Db, hash: string) {
