@@ -256,6 +256,9 @@ export class RefreshTokens {
       });
       touched += batch;
       if (batch === 0 || this.stopped) return touched;
+      // The embedded engine answers without ever leaving the event loop, so
+      // requests get their turn between batches only if one is given.
+      await new Promise((resolve) => setImmediate(resolve));
     }
   }
 
