@@ -48,6 +48,34 @@ describe('submissions', () => {
     expect(JSON.parse(rows[0]!.values_json)).toEqual(body.values);
   });
 
+  it('stores one submission when the same one reaches two servers of one database at once', async () => {
+    // Same data folder (SQLite) or same database (PostgreSQL), same key.
+    const twin = await startTestServer({
+      dataDir: server.dataDir,
+      databaseUrl: server.settings.databaseUrl,
+      s3: server.settings.s3,
+      tokenSecret: server.settings.tokenSecret,
+      seedDemoData: false,
+    });
+    try {
+      const body = submissionBody('racing-1');
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, index) =>
+          call(index % 2 === 0 ? server.baseUrl : twin.baseUrl, 'POST', '/api/v1/submissions', {
+            token,
+            json: body,
+          }),
+        ),
+      );
+      expect(answers.filter((answer) => answer.status === 201)).toHaveLength(1);
+      expect(new Set(answers.map((answer) => answer.body.id)).size).toBe(1);
+      expect(answers.every((answer) => answer.status === 201 || answer.status === 200)).toBe(true);
+      expect(await storedRows('racing-1')).toHaveLength(1);
+    } finally {
+      await twin.close();
+    }
+  });
+
   it('keys idempotency per user: another user with the same client id gets a submission of their own', async () => {
     const mine = await submit(submissionBody('shared-id'));
     const theirs = await submit(
