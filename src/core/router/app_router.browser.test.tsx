@@ -81,6 +81,10 @@ function Over() {
   );
 }
 
+function Broken(): React.JSX.Element {
+  throw new Error('render failed');
+}
+
 const screen = (Component: () => React.JSX.Element) => () =>
   Promise.resolve({ default: Component });
 
@@ -91,6 +95,7 @@ const routes: AppRoute[] = [
   { path: '/forms/fill', load: screen(Fill), withoutAttachment: '/forms' },
   { path: '/counter', load: screen(Counter) },
   { path: '/over', load: screen(Over), over: true },
+  { path: '/broken', load: screen(Broken) },
 ];
 
 async function start(initialPath: string) {
@@ -111,6 +116,14 @@ const click = (name: string) =>
   );
 
 describe('app router', () => {
+  it('a screen that fails to render shows the app’s own error view in Portuguese', async () => {
+    await start('/broken');
+    await expect.poll(() => document.querySelector('h2')?.textContent).toBe('Algo deu errado');
+    expect(document.body.textContent).toContain('Voltar ao início');
+    expect(document.body.textContent).toContain('Tentar novamente');
+    expect(document.body.textContent).not.toContain('Unexpected Application Error');
+  });
+
   it('keeps the attached object by identity and hands the pop result back', async () => {
     received.attachment = { schema: 'form-1' };
     await start('/home');

@@ -13,6 +13,7 @@ import {
 } from 'react-router';
 import { SnackBarScreenWatch } from '../widgets/snack_bar';
 import { pushedFromKey, useAttachedObject, useSettleAbandonedPushes } from './app_navigator';
+import { RouteErrorView } from './route_error_view';
 import { guardRedirect, Paths, type GuardInputs } from './route_guard';
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
@@ -162,6 +163,7 @@ export function createAppRouter(options: AppRouterOptions): AppRouter {
   const routes: RouteObject[] = [
     {
       element: <GuardedLayout />,
+      errorElement: <RouteErrorView />,
       hydrateFallbackElement: options.fallback ?? null,
       children: [
         { path: '/', element: <Navigate to={Paths.login} replace /> },

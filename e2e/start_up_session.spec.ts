@@ -1,0 +1,56 @@
+// A restart while the backend cannot confirm the session (a Wi-Fi login page
+// answering for it, a server error, no answer at all) never locks the worker
+// out: home opens signed in offline within seconds.
+import { expect, test } from '@playwright/test';
+import type { Fault } from './support/fault_proxy';
+import { startProxiedBackend } from './support/proxied_backend';
+import { signIn } from './support/sign_in';
+
+const answers: Array<[string, Fault]> = [
+  ['a portal page', { kind: 'not_json' }],
+  ['503', { kind: 'status', status: 503 }],
+  ['nothing', { kind: 'hang' }],
+];
+
+test('a restart while the backend answers a portal page, then 503, then nothing opens home offline each time', async ({
+  page,
+}) => {
+  const env = await startProxiedBackend(23);
+  try {
+    await signIn(page, env.proxy.url);
+    for (const [answer, fault] of answers) {
+      await test.step(`the backend answering ${answer}`, async () => {
+        env.proxy.setRules([{ path: '/api/v1/', fault }]);
+        await page.goto(env.url('/home'));
+        await expect(page.getByTestId('offline-banner')).toBeVisible({ timeout: 10_000 });
+        await expect(page).toHaveURL(/\/home$/);
+      });
+    }
+    await page.screenshot({ path: '/work/shots/16/offline_start_phone.png' });
+
+    // The backend is back: the next start is online again, the stored session intact.
+    env.proxy.setRules([]);
+    await page.goto(env.url('/home'));
+    await expect(page.getByText('Nova coleta', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('offline-banner')).toBeHidden();
+  } finally {
+    await env.close();
+  }
+});
+
+test('the page is never blank while the app starts: the splash shows until the first screen', async ({
+  page,
+}) => {
+  const env = await startProxiedBackend(24);
+  try {
+    await signIn(page, env.proxy.url);
+    env.proxy.setRules([{ path: '/api/v1/auth/me', fault: { kind: 'hang' } }]);
+    await page.goto(env.url('/home'), { waitUntil: 'commit' });
+    await expect(page.getByRole('progressbar', { name: 'Carregando Tolvan Field' })).toBeVisible();
+    await page.screenshot({ path: '/work/shots/16/splash_phone.png' });
+    await expect(page.getByTestId('offline-banner')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByRole('progressbar', { name: 'Carregando Tolvan Field' })).toBeHidden();
+  } finally {
+    await env.close();
+  }
+});
