@@ -71,7 +71,11 @@ export class ConsoleSession extends StateNotifier<ConsoleSessionState> {
     this.http.interceptors.response.use(undefined, async (error: unknown) => {
       const config = (error as AxiosError).config as RetriedConfig | undefined;
       if (!(error instanceof AxiosError) || error.response?.status !== 401 || !config) throw error;
-      if (config._retried || !(await this.refresh())) throw error;
+      if (config._retried) throw error;
+      // A call sent with a token that another call has since renewed only needs sending again.
+      const sentWith = String(config.headers.get('Authorization') ?? '');
+      const renewed = this.tokens !== null && sentWith !== `Bearer ${this.tokens.access_token}`;
+      if (!renewed && !(await this.refresh())) throw error;
       config._retried = true;
       return this.http.request(config);
     });
