@@ -76,6 +76,19 @@ describe('submissions', () => {
     }
   });
 
+  it('answers a burst of posts, repeats among them, with every one stored exactly once', async () => {
+    const ids = Array.from({ length: 30 }, (_, index) => `burst-${index % 10}`);
+    const answers = await Promise.all(ids.map((id) => submit(submissionBody(id))));
+    expect(answers.filter((answer) => answer.status === 201)).toHaveLength(10);
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(20);
+    for (let index = 0; index < 10; index++) {
+      const rows = await storedRows(`burst-${index}`);
+      expect(rows).toHaveLength(1);
+      const mine = answers.filter((_, at) => ids[at] === `burst-${index}`);
+      for (const answer of mine) expect(answer.body.id).toBe(rows[0]!.id);
+    }
+  });
+
   it('keys idempotency per user: another user with the same client id gets a submission of their own', async () => {
     const mine = await submit(submissionBody('shared-id'));
     const theirs = await submit(

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { BodyReader } from '../body_reader';
+import { GroupedCommits } from '../grouped_commits';
 import { HttpError, notFound, unprocessable } from '../http_error';
 import { visibleForm } from '../form_catalogue';
 import { visibleProject } from '../identity';
@@ -67,6 +68,8 @@ const answer = (row: StoredSubmission) => ({
 
 export function submissionsRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
+  // PostgreSQL groups concurrent commits by itself; SQLite syncs each one.
+  const commits = new GroupedCommits(db, services.database.engine === 'sqlite');
   const findExisting = (userId: string, clientId: string) =>
     db
       .selectFrom('submissions')
@@ -121,26 +124,28 @@ export function submissionsRoutes(app: FastifyInstance, services: Services): voi
     };
     // Two posts of the same submission may reach two instances at once: the
     // unique key decides, and the one that loses answers what the winner stored.
-    const inserted = await db
-      .insertInto('submissions')
-      .values({
-        id: row.id,
-        user_id: user.id,
-        client_submission_id: clientId,
-        form_id: formId,
-        form_version: form.latest_version,
-        project_id: projectId,
-        location_id: locationId,
-        started_at: startedAt,
-        submitted_at: submittedAt,
-        status: 'completed',
-        latitude: latitude ?? null,
-        longitude: longitude ?? null,
-        values_json: JSON.stringify(values),
-        received_at: row.received_at,
-      })
-      .onConflict((conflict) => conflict.columns(['user_id', 'client_submission_id']).doNothing())
-      .executeTakeFirst();
+    const inserted = await commits.run((tx) =>
+      tx
+        .insertInto('submissions')
+        .values({
+          id: row.id,
+          user_id: user.id,
+          client_submission_id: clientId,
+          form_id: formId,
+          form_version: form.latest_version,
+          project_id: projectId,
+          location_id: locationId,
+          started_at: startedAt,
+          submitted_at: submittedAt,
+          status: 'completed',
+          latitude: latitude ?? null,
+          longitude: longitude ?? null,
+          values_json: JSON.stringify(values),
+          received_at: row.received_at,
+        })
+        .onConflict((conflict) => conflict.columns(['user_id', 'client_submission_id']).doNothing())
+        .executeTakeFirst(),
+    );
     if (inserted.numInsertedOrUpdatedRows === 0n) {
       const again = await findExisting(user.id, clientId);
       if (again) return reply.code(200).send(answer(again));
