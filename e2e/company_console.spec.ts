@@ -118,6 +118,34 @@ test('an admin sets up a project, a worker and a form; the worker collects with 
     .getByLabel('Rótulo', { exact: true })
     .fill('Foto da frente');
 
+  // Fields move by button (or Alt + arrow) and by drag and drop.
+  const order = () =>
+    admin
+      .locator('[data-testid^="field-"]')
+      .evaluateAll((cards) => cards.map((c) => c.getAttribute('data-testid')));
+  await admin.getByRole('button', { name: 'Mover Foto da frente para cima' }).click();
+  expect(await order()).toEqual(['field-placa', 'field-campo_3', 'field-campo_2']);
+  await admin.getByTestId('field-campo_2').dragTo(admin.getByTestId('field-campo_3'));
+  expect(await order()).toEqual(['field-placa', 'field-campo_2', 'field-campo_3']);
+
+  // An import with an unknown field type is refused with the reason, and the draft stays.
+  await admin.getByRole('button', { name: 'Salvar rascunho' }).click();
+  await expect(admin.getByText('Rascunho salvo.')).toBeVisible();
+  await admin.getByTestId('import-json').setInputFiles({
+    name: 'ruim.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(
+      JSON.stringify({
+        name: FORM,
+        sections: [{ id: 's', fields: [{ key: 'x', label: 'X', type: 'holograma' }] }],
+      }),
+    ),
+  });
+  await expect(admin.getByRole('alert').first()).toContainText(
+    'tipo de campo desconhecido "holograma"',
+  );
+  await expect(admin.getByTestId('field-placa')).toBeVisible();
+
   // The preview is the app's own renderer and validation.
   const preview = admin.getByTestId('form-preview');
   await expect(preview.getByRole('heading', { name: 'Veículo' })).toBeVisible();
@@ -216,4 +244,21 @@ test('the field app’s service worker never answers for the console', async ({ 
   await page.reload().catch(() => undefined);
   await expect(page).not.toHaveTitle('Tolvan Field');
   await page.context().setOffline(false);
+});
+
+test('texts typed in the console show as text, never as markup', async ({ browser, request }) => {
+  const login = await request.post(e2eUrl('/api/v1/auth/login'), { data: ADMIN });
+  const { access_token } = (await login.json()) as { access_token: string };
+  const name = '<img src=x onerror="document.title=\'tomado\'"><b>Obra</b>';
+  const created = await request.post(e2eUrl('/api/v1/admin/projects'), {
+    data: { name },
+    headers: { authorization: `Bearer ${access_token}` },
+  });
+  expect(created.status()).toBe(201);
+  const page = await consolePage(browser);
+  await consoleSignIn(page, ADMIN.email, ADMIN.password);
+  await page.getByRole('tab', { name: 'Projetos e locais' }).click();
+  await expect(page.getByText(name).first()).toBeVisible();
+  await expect(page.locator('main img')).toHaveCount(0);
+  await expect(page).toHaveTitle(/Console da empresa/);
 });
