@@ -143,3 +143,41 @@ test('back closes only the editor, after asking about unsaved changes, and the f
     'Ana Campos',
   );
 });
+
+test('the editor fits a phone and a tablet held upright', async ({ page }) => {
+  await openSketch(page);
+  const fingers = await Fingers.on(page);
+  await page.getByLabel('Rect', { exact: true }).tap();
+  await fingers.drag(await onSheet(page, 25, 25), await onSheet(page, 200, 150));
+  await page.getByLabel('Circle', { exact: true }).tap();
+  await fingers.drag(await onSheet(page, 250, 300), await onSheet(page, 300, 300));
+  await page.getByLabel('Dimension', { exact: true }).tap();
+  await fingers.drag(await onSheet(page, 25, 200), await onSheet(page, 200, 200));
+  await page.getByLabel('Select', { exact: true }).tap();
+  await fingers.tap(await onSheet(page, 25, 80));
+
+  for (const [width, height] of [
+    [412, 915],
+    [800, 1280],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await expect(page.getByText('Tolvan Draw')).toBeVisible();
+    // Every control of the editor is a finger's size, and none is cut off by the screen's edge.
+    const controls = page.locator('header button, [role="toolbar"] button, [role="region"] button');
+    for (const control of await controls.all()) {
+      const box = (await control.boundingBox())!;
+      expect([box.width, box.height].map(Math.round)).toEqual([
+        Math.max(48, Math.round(box.width)),
+        Math.max(48, Math.round(box.height)),
+      ]);
+    }
+    for (const control of await page.locator('header button').all()) {
+      const box = (await control.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(width);
+    }
+    // The title shows whole, not cut with an ellipsis.
+    const title = page.getByText('Tolvan Draw');
+    expect(await title.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    await page.screenshot({ path: `/work/shots/21/editor_${width}x${height}.png` });
+  }
+});

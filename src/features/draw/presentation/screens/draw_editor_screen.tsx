@@ -16,7 +16,14 @@ import StraightenIcon from '@mui/icons-material/Straighten';
 import DownloadIcon from '@mui/icons-material/Download';
 import SaveIcon from '@mui/icons-material/Save';
 import CloseIcon from '@mui/icons-material/Close';
-import type { ReactElement } from 'react';
+import type { MouseEvent, ReactElement } from 'react';
+import Drawer from '@mui/material/Drawer';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import LayersIcon from '@mui/icons-material/Layers';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { useNotifierState, useProvider } from '../../../../core/providers/react';
 import { systemClock, type Clock } from '../../../../core/platform/clock';
 import { formatLocalDateTime } from '../../../../core/platform/date_time';
@@ -95,10 +102,19 @@ type Pending =
   | { kind: 'symbol'; resolve: (symbol: InspectionSymbol | null) => void }
   | null;
 
-function AppBarAction(props: { label: string; icon: ReactElement; onClick: () => void }) {
+function AppBarAction(props: {
+  label: string;
+  icon: ReactElement;
+  onClick: (event: MouseEvent<HTMLElement>) => void;
+}) {
   return (
     <Tooltip title={props.label}>
-      <IconButton color="inherit" aria-label={props.label} onClick={props.onClick}>
+      <IconButton
+        color="inherit"
+        aria-label={props.label}
+        onClick={props.onClick}
+        sx={{ width: 48, height: 48, flexShrink: 0 }}
+      >
         {props.icon}
       </IconButton>
     </Tooltip>
@@ -122,6 +138,10 @@ function DrawEditorContent(
   const [scaleOpen, setScaleOpen] = useState(false);
   const [pending, setPending] = useState<Pending>(null);
   const [askingClose, setAskingClose] = useState(false);
+  const [layersOpen, setLayersOpen] = useState(false);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // Below 600 px the sheet takes the whole width: layers in a drawer, tools at the bottom.
+  const compact = useMediaQuery('(max-width:599.95px)', { noSsr: true });
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -178,11 +198,72 @@ function DrawEditorContent(
 
   const closeDialog = () => setPending(null);
 
+  type Action = 'Desfazer' | 'Refazer' | 'Escala' | 'Exportar PDF' | 'Salvar' | 'Fechar';
+  const run = (action: Action) => {
+    switch (action) {
+      case 'Desfazer':
+        return is3D ? notifier.undo3D() : notifier.undo();
+      case 'Refazer':
+        return is3D ? notifier.redo3D() : notifier.redo();
+      case 'Escala':
+        return setScaleOpen(true);
+      case 'Exportar PDF':
+        return void exportPdf();
+      case 'Salvar':
+        return void saveDrawing();
+      case 'Fechar':
+        return close();
+    }
+  };
+  const icons: Record<Action, ReactElement> = {
+    Desfazer: <UndoIcon />,
+    Refazer: <RedoIcon />,
+    Escala: <StraightenIcon />,
+    'Exportar PDF': <DownloadIcon />,
+    Salvar: <SaveIcon />,
+    Fechar: <CloseIcon />,
+  };
+  // On a phone the less used actions fold into a menu, so the title and the rest fit.
+  const foldable: Action[] = [
+    'Desfazer',
+    'Refazer',
+    ...(is3D ? [] : ['Escala' as const]),
+    'Exportar PDF',
+  ];
+  const shown: Action[] = compact ? ['Salvar', 'Fechar'] : [...foldable, 'Salvar', 'Fechar'];
+  const folded: Action[] = compact ? foldable : [];
+
+  const surface2D = (
+    <DrawCanvasView key="2d" notifier={notifier} dialogs={dialogs} region={region} />
+  );
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <AppBar position="static" elevation={1}>
-        <Toolbar variant="dense" sx={{ gap: 0.5 }}>
-          <Typography variant="h6" sx={{ flex: 1, fontSize: 18 }} noWrap>
+        <Toolbar
+          variant="dense"
+          disableGutters
+          sx={{ gap: compact ? 0 : 0.5, px: compact ? 0 : 1.5 }}
+        >
+          {compact && !is3D && (
+            <AppBarAction
+              label="Layers"
+              icon={<LayersIcon />}
+              onClick={() => setLayersOpen(true)}
+            />
+          )}
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              fontSize: compact ? 15 : 18,
+              letterSpacing: compact ? '-0.01em' : undefined,
+              pl: compact ? 0.5 : 0,
+            }}
+            noWrap
+          >
             Tolvan Draw
           </Typography>
           <ToggleButtonGroup
@@ -192,55 +273,78 @@ function DrawEditorContent(
             onChange={(_e, mode: ViewMode | null) => mode && notifier.setViewMode(mode)}
             color="primary"
             aria-label="2D / 3D"
-            sx={{ '& .MuiToggleButton-root': { minWidth: 44, minHeight: 32, py: 0 } }}
+            sx={{
+              flexShrink: 0,
+              '& .MuiToggleButton-root': { minWidth: 48, minHeight: 48, py: 0 },
+            }}
           >
             <ToggleButton value={ViewMode.d2}>2D</ToggleButton>
             <ToggleButton value={ViewMode.d3}>3D</ToggleButton>
           </ToggleButtonGroup>
-          <AppBarAction
-            label="Desfazer"
-            icon={<UndoIcon />}
-            onClick={() => (is3D ? notifier.undo3D() : notifier.undo())}
-          />
-          <AppBarAction
-            label="Refazer"
-            icon={<RedoIcon />}
-            onClick={() => (is3D ? notifier.redo3D() : notifier.redo())}
-          />
-          {!is3D && (
+          {shown.map((action) => (
             <AppBarAction
-              label="Escala"
-              icon={<StraightenIcon />}
-              onClick={() => setScaleOpen(true)}
+              key={action}
+              label={action}
+              icon={icons[action]}
+              onClick={() => run(action)}
+            />
+          ))}
+          {folded.length > 0 && (
+            <AppBarAction
+              label="Mais ações"
+              icon={<MoreVertIcon />}
+              onClick={(event) => setMenuAnchor(event.currentTarget)}
             />
           )}
-          <AppBarAction
-            label="Exportar PDF"
-            icon={<DownloadIcon />}
-            onClick={() => void exportPdf()}
-          />
-          <AppBarAction label="Salvar" icon={<SaveIcon />} onClick={() => void saveDrawing()} />
-          <AppBarAction label="Fechar" icon={<CloseIcon />} onClick={close} />
         </Toolbar>
       </AppBar>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        {folded.map((action) => (
+          <MenuItem
+            key={action}
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setMenuAnchor(null);
+              run(action);
+            }}
+          >
+            <ListItemIcon>{icons[action]}</ListItemIcon>
+            {action}
+          </MenuItem>
+        ))}
+      </Menu>
 
       {is3D ? (
         <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-          <Draw3DToolbar notifier={notifier} />
+          {!compact && <Draw3DToolbar notifier={notifier} />}
           <Draw3DView key="3d" notifier={notifier} region={region} />
           <Typography
             data-testid="draw-3d-status"
+            noWrap={compact}
             sx={{ fontSize: 11, color: '#1A237E', bgcolor: '#E8EAF6', px: 1, py: 0.5 }}
           >
             {build3DStatus(state)}
           </Typography>
+          {compact && <Draw3DToolbar notifier={notifier} atBottom />}
+        </Box>
+      ) : compact ? (
+        <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+          {surface2D}
+          <DrawToolbar notifier={notifier} atBottom />
+          <Drawer
+            open={layersOpen}
+            onClose={() => setLayersOpen(false)}
+            slotProps={{ paper: { sx: { bgcolor: '#303030' } } }}
+          >
+            <DrawLayersPanel notifier={notifier} width={280} />
+          </Drawer>
         </Box>
       ) : (
         <Box sx={{ display: 'flex', flex: 1, minHeight: 0 }}>
           <DrawLayersPanel notifier={notifier} />
           <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
             <DrawToolbar notifier={notifier} />
-            <DrawCanvasView key="2d" notifier={notifier} dialogs={dialogs} region={region} />
+            {surface2D}
           </Box>
         </Box>
       )}

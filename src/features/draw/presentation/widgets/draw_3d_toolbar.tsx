@@ -14,7 +14,7 @@ import ZoomOutIcon from '@mui/icons-material/ZoomOut';
 import { useNotifierState } from '../../../../core/providers/react';
 import { Tool3D } from '../../data/models/draw_3d_element';
 import type { DrawingEditorNotifier } from '../../domain/providers/drawing_editor_notifier';
-import { ToolButton } from './draw_tool_button';
+import { ToolButton, toolbarSx } from './draw_tool_button';
 
 const colors = { active: '#FFC107', idle: '#303F9F' };
 
@@ -34,14 +34,11 @@ const groupEnds = new Set<Tool3D>([Tool3D.select, Tool3D.plane, Tool3D.eraser]);
 
 const spacer = <Box aria-hidden sx={{ width: 0, flexShrink: 0 }} />;
 
-export function Draw3DToolbar({ notifier }: { notifier: DrawingEditorNotifier }) {
+export function Draw3DToolbar(props: { notifier: DrawingEditorNotifier; atBottom?: boolean }) {
+  const { notifier } = props;
   const { activeTool3D } = useNotifierState(notifier);
   return (
-    <Box
-      role="toolbar"
-      aria-label="3D"
-      sx={{ display: 'flex', gap: 1, p: 1, bgcolor: '#1A237E', overflowX: 'auto', flexShrink: 0 }}
-    >
+    <Box role="toolbar" aria-label="3D" sx={toolbarSx('#1A237E', props.atBottom ?? false)}>
       {tools.map(([tool, label, icon]) => (
         <Fragment key={tool}>
           <ToolButton

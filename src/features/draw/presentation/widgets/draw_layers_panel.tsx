@@ -41,41 +41,58 @@ function NewLayerDialog(props: { onAdd: (name: string) => void; onClose: () => v
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={props.onClose}>Cancel</Button>
-        <Button onClick={add}>Add</Button>
+        <Button sx={{ minHeight: 48 }} onClick={props.onClose}>
+          Cancel
+        </Button>
+        <Button sx={{ minHeight: 48 }} onClick={add}>
+          Add
+        </Button>
       </DialogActions>
     </Dialog>
   );
 }
 
 /** The document's layers in stacking order, with visibility, lock and the active layer. */
-export function DrawLayersPanel({ notifier }: { notifier: DrawingEditorNotifier }) {
+export function DrawLayersPanel(props: { notifier: DrawingEditorNotifier; width?: number }) {
+  const { notifier } = props;
   const { document, activeLayerId } = useNotifierState(notifier);
   const [adding, setAdding] = useState(false);
-  const iconSx = { color: 'rgba(255,255,255,0.7)', p: 0.5, '& svg': { fontSize: 18 } };
+  // Every control a finger's size.
+  const iconSx = {
+    color: 'rgba(255,255,255,0.7)',
+    width: 48,
+    height: 48,
+    flexShrink: 0,
+    '& svg': { fontSize: 20 },
+  };
   return (
     <Box
+      role="region"
       aria-label="Layers"
-      sx={{ width: 220, flexShrink: 0, bgcolor: '#303030', color: '#FFFFFF', overflowY: 'auto' }}
+      sx={{
+        width: props.width ?? 220,
+        flexShrink: 0,
+        bgcolor: '#303030',
+        color: '#FFFFFF',
+        overflowY: 'auto',
+      }}
     >
       <Box
         sx={{
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'space-between',
-          px: 1.5,
-          py: 0.5,
+          pl: 1.5,
           borderBottom: '1px solid #616161',
         }}
       >
         <Typography sx={{ fontWeight: 'bold', fontSize: 14 }}>Layers</Typography>
         <IconButton
-          size="small"
           aria-label="+"
-          sx={{ color: '#FFFFFF' }}
+          sx={{ color: '#FFFFFF', width: 48, height: 48 }}
           onClick={() => setAdding(true)}
         >
-          <AddIcon fontSize="small" />
+          <AddIcon />
         </IconButton>
       </Box>
       <List dense disablePadding>
@@ -87,9 +104,10 @@ export function DrawLayersPanel({ notifier }: { notifier: DrawingEditorNotifier 
             dense
             disablePadding
             sx={{
-              px: 0.5,
+              px: 0,
               py: 0,
-              gap: 0.5,
+              gap: 0,
+              minHeight: 48,
               bgcolor: layer.id === activeLayerId ? 'rgba(33,150,243,0.3)' : undefined,
             }}
           >
@@ -103,7 +121,7 @@ export function DrawLayersPanel({ notifier }: { notifier: DrawingEditorNotifier 
             <ButtonBase
               aria-pressed={layer.id === activeLayerId}
               onClick={() => notifier.setActiveLayer(layer.id)}
-              sx={{ flex: 1, minWidth: 0, minHeight: 40, justifyContent: 'flex-start' }}
+              sx={{ flex: 1, minWidth: 0, minHeight: 48, justifyContent: 'flex-start' }}
             >
               <Typography noWrap sx={{ fontSize: 12, whiteSpace: 'pre' }}>
                 {layer.name}

@@ -37,6 +37,7 @@ export function DrawScaleDialog(props: { notifier: DrawingEditorNotifier; onClos
           <Button
             key={label}
             fullWidth
+            sx={{ minHeight: 48 }}
             variant={label === preset ? 'contained' : 'outlined'}
             onClick={() => {
               setPreset(label);
@@ -59,8 +60,12 @@ export function DrawScaleDialog(props: { notifier: DrawingEditorNotifier; onClos
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>Cancel</Button>
-        <Button onClick={() => applyScale(preset)}>Apply</Button>
+        <Button sx={{ minHeight: 48 }} onClick={onClose}>
+          Cancel
+        </Button>
+        <Button sx={{ minHeight: 48 }} onClick={() => applyScale(preset)}>
+          Apply
+        </Button>
       </DialogActions>
       <Snackbar
         open={invalid}

@@ -24,8 +24,12 @@ export function DrawTextDialog({ onClose }: { onClose: (text: string | null) => 
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onClose(null)}>Cancelar</Button>
-        <Button onClick={() => onClose(text)}>OK</Button>
+        <Button sx={{ minHeight: 48 }} onClick={() => onClose(null)}>
+          Cancelar
+        </Button>
+        <Button sx={{ minHeight: 48 }} onClick={() => onClose(text)}>
+          OK
+        </Button>
       </DialogActions>
     </Dialog>
   );

@@ -23,17 +23,35 @@ export function ToolButton(props: {
         aria-pressed={active}
         onClick={onClick}
         sx={{
-          width: 40,
-          height: 40,
+          // A finger's size: 48 × 48, whatever the screen.
+          width: 48,
+          height: 48,
           flex: '0 0 auto',
           borderRadius: '8px',
           color: '#FFFFFF',
           bgcolor: active ? colors.active : colors.idle,
-          '& svg': { fontSize: 20 },
+          '& svg': { fontSize: 22 },
         }}
       >
         {icon}
       </ButtonBase>
     </Tooltip>
   );
+}
+
+/**
+ * The bar the tool buttons sit on: one row that scrolls sideways. At the
+ * bottom of a phone's screen it keeps clear of the system's gesture area.
+ */
+export function toolbarSx(color: string, atBottom: boolean) {
+  return {
+    display: 'flex',
+    gap: 1,
+    p: 1,
+    pb: atBottom ? 'calc(8px + env(safe-area-inset-bottom, 0px))' : 1,
+    bgcolor: color,
+    overflowX: 'auto',
+    flexShrink: 0,
+    overscrollBehaviorX: 'contain',
+  } as const;
 }

@@ -15,7 +15,7 @@ import RedoIcon from '@mui/icons-material/Redo';
 import { useNotifierState } from '../../../../core/providers/react';
 import { DrawTool } from '../../data/models/draw_element';
 import type { DrawingEditorNotifier } from '../../domain/providers/drawing_editor_notifier';
-import { ToolButton } from './draw_tool_button';
+import { ToolButton, toolbarSx } from './draw_tool_button';
 
 const colors = { active: '#2196F3', idle: '#424242' };
 
@@ -32,14 +32,11 @@ const tools: ReadonlyArray<readonly [DrawTool, string, ReactElement]> = [
 ];
 
 /** The 2D tools, then delete, undo and redo, on a dark bar that scrolls sideways. */
-export function DrawToolbar({ notifier }: { notifier: DrawingEditorNotifier }) {
+export function DrawToolbar(props: { notifier: DrawingEditorNotifier; atBottom?: boolean }) {
+  const { notifier } = props;
   const { activeTool } = useNotifierState(notifier);
   return (
-    <Box
-      role="toolbar"
-      aria-label="2D"
-      sx={{ display: 'flex', gap: 1, p: 1, bgcolor: '#212121', overflowX: 'auto', flexShrink: 0 }}
-    >
+    <Box role="toolbar" aria-label="2D" sx={toolbarSx('#212121', props.atBottom ?? false)}>
       {tools.map(([tool, label, icon]) => (
         <ToolButton
           key={tool}
