@@ -54,13 +54,34 @@ async function sectionsOf(db: Db, formId: string, version: number): Promise<stri
   return row?.sections_json;
 }
 
-/** The list answers the version each form is listed with, complete with sections. */
-export async function listedDefinitions(db: Db, user: UserRow, projectId: string | undefined) {
+/**
+ * The same definition as JSON text, with the stored sections spliced in as
+ * they are: a long form list is neither parsed nor written out again.
+ */
+function definitionJson(form: FormRow, version: number, sections: string | undefined): string {
+  const { sections: _none, ...head } = definition(form, version, undefined);
+  return `${JSON.stringify(head).slice(0, -1)},"sections":${sections ?? '[]'}}`;
+}
+
+/** The form list as the JSON text of its answer, `{"items": [...]}`. */
+export async function listedDefinitionsJson(
+  db: Db,
+  user: UserRow,
+  projectId: string | undefined,
+): Promise<string> {
+  const rows = await listedRows(db, user, projectId);
+  const items = rows.map((row) =>
+    definitionJson(row, row.listed_version, row.sections_json ?? undefined),
+  );
+  return `{"items":[${items.join(',')}]}`;
+}
+
+async function listedRows(db: Db, user: UserRow, projectId: string | undefined) {
   const allowed = (await visibleProjects(db, user))
     .map((project) => project.id)
     .filter((id) => projectId === undefined || id === projectId);
   if (allowed.length === 0) return [];
-  const rows = await db
+  return db
     .selectFrom('forms as f')
     .leftJoin('form_versions as v', (join) =>
       join.onRef('v.form_id', '=', 'f.id').onRef('v.version', '=', 'f.listed_version'),
@@ -72,7 +93,6 @@ export async function listedDefinitions(db: Db, user: UserRow, projectId: string
     .orderBy('f.sort_order')
     .orderBy('f.name')
     .execute();
-  return rows.map((row) => definition(row, row.listed_version, row.sections_json ?? undefined));
 }
 
 /** A form the user may use, with its newest version; undefined when there is none. */

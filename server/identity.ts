@@ -56,7 +56,23 @@ export function findUserById(db: Db, id: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
-export async function visibleProjects(db: Db, user: UserRow): Promise<VisibleProject[]> {
+// A user row is read afresh for each request, so what it may see is asked
+// once per row: a request that checks a project and then lists its forms
+// reads the permissions once.
+const projectsOfRow = new WeakMap<UserRow, Promise<VisibleProject[]>>();
+
+export function visibleProjects(db: Db, user: UserRow): Promise<VisibleProject[]> {
+  let projects = projectsOfRow.get(user);
+  if (!projects) {
+    projects = readVisibleProjects(db, user);
+    projectsOfRow.set(user, projects);
+    // A failed read is not kept.
+    projects.catch(() => projectsOfRow.delete(user));
+  }
+  return projects;
+}
+
+async function readVisibleProjects(db: Db, user: UserRow): Promise<VisibleProject[]> {
   if (user.company_id === null) return [];
   const isAdmin = user.is_admin === 1;
   const rows = await db

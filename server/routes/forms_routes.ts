@@ -1,7 +1,7 @@
 // Form list per project and the structure of one form.
 import type { FastifyInstance } from 'fastify';
 import { HttpError, notFound } from '../http_error';
-import { latestDefinition, listedDefinitions, visibleForm } from '../form_catalogue';
+import { latestDefinition, listedDefinitionsJson, visibleForm } from '../form_catalogue';
 import { visibleProject } from '../identity';
 import { currentUser, idParam } from '../services';
 import type { Services } from '../services';
@@ -9,16 +9,17 @@ import type { Services } from '../services';
 export function formsRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
 
-  app.get<{ Querystring: { project_id?: unknown } }>('/api/v1/forms', async (request) => {
+  app.get<{ Querystring: { project_id?: unknown } }>('/api/v1/forms', async (request, reply) => {
     const user = await currentUser(services, request);
     const projectId = request.query.project_id;
+    const json = (text: string) => reply.type('application/json; charset=utf-8').send(text);
     if (projectId === undefined || projectId === '')
-      return { items: await listedDefinitions(db, user, undefined) };
+      return json(await listedDefinitionsJson(db, user, undefined));
     if (typeof projectId !== 'string')
       throw new HttpError(400, 'Parâmetro "project_id" deve aparecer uma única vez.');
     if (projectId.length > 200 || !(await visibleProject(db, user, projectId)))
       throw notFound('Projeto não encontrado.');
-    return { items: await listedDefinitions(db, user, projectId) };
+    return json(await listedDefinitionsJson(db, user, projectId));
   });
 
   app.get<{ Params: { formId: string } }>('/api/v1/forms/:formId', async (request) => {
