@@ -37,6 +37,14 @@ function ownersAtBackend(dataDir: string, clientIds: readonly string[]): Map<str
   }
 }
 
+/** Signs in on the login screen already shown, without loading the page again. */
+async function signInHere(page: Page, user: { email: string; password: string }): Promise<void> {
+  await page.getByLabel('Email').fill(user.email);
+  await page.getByLabel('Senha').fill(user.password);
+  await page.getByRole('button', { name: 'Entrar na plataforma' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
 /** "Sair", confirmed when the app asks because work is left on the device. */
 async function signOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Sair', exact: true }).click();
@@ -80,8 +88,10 @@ test('a sign-out mid-pass and another worker signing in on the same tab deliver 
 
     // While a photo is on its way: out goes the first worker, in comes the second.
     await signOut(page);
-    await signIn(page, env.proxy.url, SECOND_USER.password, SECOND_USER.email);
-    await expect.poll(() => lines.some((l) => l.includes('Sessão mudou'))).toBe(true);
+    await signInHere(page, SECOND_USER);
+    await expect
+      .poll(() => lines.some((l) => l.includes('Sessão mudou')), { timeout: 15_000 })
+      .toBe(true);
 
     const owners = ownersAtBackend(env.backend.dataDir, ids);
     expect([...owners.values()].flat()).not.toContain(SECOND_USER.email);
@@ -93,7 +103,7 @@ test('a sign-out mid-pass and another worker signing in on the same tab deliver 
     // The first worker signs in again: everything reaches the backend under their name.
     env.proxy.setRules([]);
     await signOut(page);
-    await signIn(page, env.proxy.url, DEMO_USER.password, DEMO_USER.email);
+    await signInHere(page, DEMO_USER);
     await expect
       .poll(
         async () =>
@@ -135,6 +145,9 @@ test('"Sair" with unsent work asks first, and the next worker starts with nothin
         'Serão enviados quando você entrar de novo, o que exige conexão.',
     );
     await page.screenshot({ path: '/work/shots/16/sign_out_dialog_phone.png' });
+    await page.setViewportSize({ width: 800, height: 1280 });
+    await page.screenshot({ path: '/work/shots/16/sign_out_dialog_tablet.png' });
+    await page.setViewportSize({ width: 412, height: 915 });
     await dialog.getByRole('button', { name: 'Cancelar' }).click();
     await expect(page).toHaveURL(/\/home$/);
     await page.getByRole('button', { name: 'Sair', exact: true }).click();
@@ -142,7 +155,7 @@ test('"Sair" with unsent work asks first, and the next worker starts with nothin
     await expect(page).toHaveURL(/\/login$/);
 
     // The next worker, on the same tab, sees nothing of the first.
-    await signIn(page, env.proxy.url, SECOND_USER.password, SECOND_USER.email);
+    await signInHere(page, SECOND_USER);
     await expect(
       page.getByText('Nenhum projeto ativo. Inicie uma nova coleta para escolher projeto e local.'),
     ).toBeVisible();

@@ -48,8 +48,28 @@ test('the page is never blank while the app starts: the splash shows until the f
     await page.goto(env.url('/home'), { waitUntil: 'commit' });
     await expect(page.getByRole('progressbar', { name: 'Carregando Tolvan Field' })).toBeVisible();
     await page.screenshot({ path: '/work/shots/16/splash_phone.png' });
-    await expect(page.getByTestId('offline-banner')).toBeVisible({ timeout: 10_000 });
+    // The identity call never answers; the refresh does, so home is soon online again.
+    await expect(page.getByText('Nova coleta', { exact: true })).toBeVisible({ timeout: 10_000 });
     await expect(page.getByRole('progressbar', { name: 'Carregando Tolvan Field' })).toBeHidden();
+  } finally {
+    await env.close();
+  }
+});
+
+test('a session the backend refuses is said on the login screen', async ({ page }) => {
+  const env = await startProxiedBackend(25);
+  try {
+    await signIn(page, env.proxy.url);
+    env.proxy.setRules([
+      { path: '/api/v1/auth/me', fault: { kind: 'status', status: 401 } },
+      { path: '/api/v1/auth/refresh', fault: { kind: 'status', status: 401 } },
+    ]);
+    await page.goto(env.url('/home'));
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(
+      page.getByText('Sua sessão expirou. Entre novamente para continuar enviando suas coletas.'),
+    ).toBeVisible();
+    await page.screenshot({ path: '/work/shots/16/session_expired_login_phone.png' });
   } finally {
     await env.close();
   }

@@ -86,6 +86,17 @@ describe('runBackgroundSync', () => {
     expect(deps.buildClients).not.toHaveBeenCalled();
   });
 
+  it('with another worker signed in, sends none of this worker’s work and leaves it as it was', async () => {
+    const repository = await store(makeSubmission({ localId: 'a' }));
+    const { deps } = harness([fakeAccessToken('u2'), 'refresh-u2']);
+    expect(await runBackgroundSync(TASK, deps)).toBe(true);
+    expect(await repository.getSubmission('a')).toMatchObject({
+      status: 'pending_sync',
+      syncAttempts: 0,
+      errorLog: [],
+    });
+  });
+
   it('with only drafts and synced submissions reads the queue and builds no client', async () => {
     await store(
       makeSubmission({ localId: 'a', status: 'draft' }),
