@@ -10,7 +10,11 @@ import { BackgroundSyncService } from './core/services/background_sync_service';
 import { CrashReporterService } from './core/services/crash_reporter_service';
 import { StorageService, storageServiceProvider } from './core/storage/storage_service';
 import { AuthBoxKeys } from './core/storage/storage_keys';
-import { authControllerProvider } from './features/auth/presentation/providers/auth_provider';
+import {
+  authControllerProvider,
+  isSignedIn,
+} from './features/auth/presentation/providers/auth_provider';
+import { rememberFirstScreen } from './core/platform/first_screen_hint';
 import { preloadFirstScreen, routerProvider } from './app_routes';
 import { whenRouterReady } from './core/router/app_router';
 import './core/theme/inter_font.css';
@@ -38,7 +42,11 @@ export async function main(): Promise<Registry> {
   await CrashReporterService.initialize();
 
   // The first screen follows from the state the restore leaves.
-  await registry.get(authControllerProvider).restoreSession();
+  const auth = registry.get(authControllerProvider);
+  await auth.restoreSession();
+  // The next start draws the sign-in form before its code arrives, or not, by this.
+  rememberFirstScreen(isSignedIn(auth.state.status));
+  auth.subscribe((state) => rememberFirstScreen(isSignedIn(state.status)));
   await whenRouterReady(registry.get(routerProvider));
 
   const container = document.getElementById('root');

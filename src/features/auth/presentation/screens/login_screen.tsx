@@ -14,6 +14,7 @@ import { useNotifierState, useProvider } from '../../../../core/providers/react'
 import { AppColors } from '../../../../core/theme/app_theme';
 import { useSnackBar } from '../../../../core/widgets/snack_bar';
 import { authControllerProvider, AuthStateStatus } from '../providers/auth_provider';
+import { takeShellLogin } from './login_shell_handoff';
 
 interface LoginErrors {
   email?: string;
@@ -33,9 +34,14 @@ export function LoginScreen() {
   const controller = useProvider(authControllerProvider);
   const state = useNotifierState(controller);
   const showSnack = useSnackBar();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [errors, setErrors] = useState<LoginErrors>({});
+  // What was typed in the form index.html drew before the app arrived.
+  const [shell] = useState(takeShellLogin);
+  const [email, setEmail] = useState(shell?.email ?? '');
+  const [password, setPassword] = useState(shell?.password ?? '');
+  const [errors, setErrors] = useState<LoginErrors>(() =>
+    shell?.sent ? validate(shell.email, shell.password) : {},
+  );
+  const emailRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   const loading = state.status === AuthStateStatus.loading;
 
@@ -53,6 +59,21 @@ export function LoginScreen() {
     (document.activeElement as HTMLElement | null)?.blur();
     void controller.login(email.trim(), password);
   };
+
+  // The worker keeps the box they were typing in, and a form they already sent is sent.
+  const shellTakenOver = useRef(false);
+  useEffect(() => {
+    if (shell === null || shellTakenOver.current) return;
+    shellTakenOver.current = true;
+    if (shell.focused === 'email') emailRef.current?.focus();
+    if (shell.focused === 'password') passwordRef.current?.focus();
+    if (!shell.sent) return;
+    const found = validate(shell.email, shell.password);
+    if (found.email || found.password) return;
+    emailRef.current?.blur();
+    passwordRef.current?.blur();
+    void controller.login(shell.email.trim(), shell.password);
+  }, [shell, controller]);
 
   return (
     <Box
@@ -115,6 +136,7 @@ export function LoginScreen() {
             placeholder="nome@empresa.com.br"
             type="email"
             autoComplete="username"
+            inputRef={emailRef}
             value={email}
             onChange={(e) => setEmail(e.target.value)}
             disabled={loading}
