@@ -103,3 +103,10 @@ it('a long form takes values first and last while it is drawn, and completes wit
   ]);
   expect(document.querySelectorAll('[data-field-key]')).toHaveLength(300);
 });
+
+it('"Concluir coleta" before the long form is all drawn brings in and focuses the field in error', async () => {
+  click(buttonNamed('open'));
+  await flush();
+  click(buttonNamed('Concluir coleta'));
+  await expect.element(page.getByLabelText('Item 299 *', { exact: true })).toHaveFocus();
+});

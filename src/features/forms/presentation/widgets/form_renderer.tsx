@@ -29,6 +29,7 @@ import {
   TolvanTimeField,
   type FieldProps,
 } from './form_fields';
+import { REVEAL_FIELD_EVENT } from './field_focus';
 import { isBooleanLike } from './form_field_values';
 import { TolvanFileField } from './native_fields/file_field_widget';
 import { TolvanGpsField } from './native_fields/gps_field_widget';
@@ -247,8 +248,18 @@ const FIELDS_PER_PASS = 30;
  * time, each part in a task of its own, so opening it never holds the page
  * for long and the first fields can be used while the rest come in.
  */
-function useDrawnFieldCount(total: number): number {
+function useDrawnFieldCount(schema: FormSchema, total: number): number {
   const [drawn, setDrawn] = useState(FIELDS_PER_PASS);
+  // A field asked for (the first one in error) is drawn at once, with those before it.
+  useEffect(() => {
+    const reveal = (event: Event) => {
+      const key = (event as CustomEvent<{ key?: string }>).detail?.key;
+      const index = schema.sections.flatMap((s) => s.fields).findIndex((f) => f.key === key);
+      if (index >= 0) setDrawn((count) => Math.max(count, index + 1));
+    };
+    window.addEventListener(REVEAL_FIELD_EVENT, reveal);
+    return () => window.removeEventListener(REVEAL_FIELD_EVENT, reveal);
+  }, [schema]);
   useEffect(() => {
     if (drawn >= total) return;
     const timer = setTimeout(() => {
@@ -262,7 +273,7 @@ function useDrawnFieldCount(total: number): number {
 /** A form definition, its values and errors as one scrolling form, section after section. */
 export function FormRenderer({ schema, values, errors, onChanged }: FormRendererProps) {
   const total = schema.sections.reduce((sum, section) => sum + section.fields.length, 0);
-  const drawn = useDrawnFieldCount(total);
+  const drawn = useDrawnFieldCount(schema, total);
   let before = 0;
   const sections: ReactNode[] = [];
   for (const [index, section] of schema.sections.entries()) {
