@@ -15,6 +15,7 @@ import {
   isSignedIn,
 } from './features/auth/presentation/providers/auth_provider';
 import { rememberFirstScreen } from './core/platform/first_screen_hint';
+import { removeShellLogin } from './features/auth/presentation/screens/login_shell_handoff';
 import { preloadFirstScreen, routerProvider } from './app_routes';
 import { whenRouterReady } from './core/router/app_router';
 import './core/theme/inter_font.css';
@@ -47,6 +48,9 @@ export async function main(): Promise<Registry> {
   // The next start draws the sign-in form before its code arrives, or not, by this.
   rememberFirstScreen(isSignedIn(auth.state.status));
   auth.subscribe((state) => rememberFirstScreen(isSignedIn(state.status)));
+  // The sign-in form index.html drew is the login screen's to take over; a
+  // signed-in worker never gets that screen.
+  if (isSignedIn(auth.state.status)) removeShellLogin();
   await whenRouterReady(registry.get(routerProvider));
 
   const container = document.getElementById('root');
@@ -77,6 +81,7 @@ function startServiceWorker(registry: Registry): void {
 main().catch((error: unknown) => {
   // Without its storage the app cannot run; say so instead of a blank page.
   console.error('start-up failed', error);
+  removeShellLogin();
   const container = document.getElementById('root');
   if (container) {
     container.textContent =

@@ -9,12 +9,12 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { useNotifierState, useProvider } from '../../../../core/providers/react';
 import { AppColors } from '../../../../core/theme/app_theme';
 import { useSnackBar } from '../../../../core/widgets/snack_bar';
 import { authControllerProvider, AuthStateStatus } from '../providers/auth_provider';
-import { takeShellLogin } from './login_shell_handoff';
+import { readShellLogin, removeShellLogin } from './login_shell_handoff';
 
 interface LoginErrors {
   email?: string;
@@ -35,7 +35,7 @@ export function LoginScreen() {
   const state = useNotifierState(controller);
   const showSnack = useSnackBar();
   // What was typed in the form index.html drew before the app arrived.
-  const [shell] = useState(takeShellLogin);
+  const [shell] = useState(readShellLogin);
   const [email, setEmail] = useState(shell?.email ?? '');
   const [password, setPassword] = useState(shell?.password ?? '');
   const [errors, setErrors] = useState<LoginErrors>(() =>
@@ -60,11 +60,13 @@ export function LoginScreen() {
     void controller.login(email.trim(), password);
   };
 
-  // The worker keeps the box they were typing in, and a form they already sent is sent.
+  // Before this screen is first drawn, the form index.html drew goes; the
+  // worker keeps the box they were typing in, and a form they sent is sent.
   const shellTakenOver = useRef(false);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (shell === null || shellTakenOver.current) return;
     shellTakenOver.current = true;
+    removeShellLogin();
     if (shell.focused === 'email') emailRef.current?.focus();
     if (shell.focused === 'password') passwordRef.current?.focus();
     if (!shell.sent) return;

@@ -8,17 +8,23 @@ export interface ShellLogin {
   sent: boolean;
 }
 
+const SCREEN_ID = 'shell-login-screen';
+
 /**
- * Reads the form drawn by index.html, once: the login screen starts from what
- * the worker typed there. Null when the page had no such form or it is gone.
+ * What was typed in the form index.html drew, read without changing it (the
+ * login screen starts from it). Null once the form is gone.
  */
-export function takeShellLogin(): ShellLogin | null {
+export function readShellLogin(): ShellLogin | null {
   const form = document.getElementById('shell-login');
-  if (!(form instanceof HTMLFormElement) || form.dataset.taken === 'true') return null;
-  form.dataset.taken = 'true';
   const email = document.getElementById('shell-email');
   const password = document.getElementById('shell-password');
-  if (!(email instanceof HTMLInputElement) || !(password instanceof HTMLInputElement)) return null;
+  if (
+    !(form instanceof HTMLFormElement) ||
+    !(email instanceof HTMLInputElement) ||
+    !(password instanceof HTMLInputElement)
+  ) {
+    return null;
+  }
   const active = document.activeElement;
   return {
     email: email.value,
@@ -26,4 +32,9 @@ export function takeShellLogin(): ShellLogin | null {
     focused: active === email ? 'email' : active === password ? 'password' : null,
     sent: form.dataset.sent === 'true',
   };
+}
+
+/** Takes the form drawn by index.html off the page: the app's own screen is up. */
+export function removeShellLogin(): void {
+  document.getElementById(SCREEN_ID)?.remove();
 }
