@@ -6,10 +6,13 @@ import {
   startTransition,
   Suspense,
   useCallback,
+  useDeferredValue,
   useEffect,
   useId,
+  useRef,
   useState,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { DrawFieldWidget } from '../../../draw/presentation/providers/draw_entry_points';
 import type { FormFieldData, FormSchema, FormSection } from '../../domain/models/form_models';
@@ -270,12 +273,46 @@ function useDrawnFieldCount(schema: FormSchema, total: number): number {
   return drawn;
 }
 
+/**
+ * The indexes of the sections on screen or close to it, followed as the form
+ * scrolls; the first section until the page says otherwise.
+ */
+function useSectionsInSight(form: RefObject<HTMLDivElement | null>, drawn: number) {
+  const [inSight, setInSight] = useState<ReadonlySet<number>>(() => new Set([0]));
+  useEffect(() => {
+    const root = form.current;
+    if (root === null || typeof IntersectionObserver === 'undefined') return;
+    const sections = [...root.querySelectorAll<HTMLElement>(':scope > section')];
+    const observer = new IntersectionObserver(
+      (entries) =>
+        setInSight((previous) => {
+          const next = new Set(previous);
+          for (const entry of entries) {
+            const index = sections.indexOf(entry.target as HTMLElement);
+            if (entry.isIntersecting) next.add(index);
+            else next.delete(index);
+          }
+          return next;
+        }),
+      { root, rootMargin: '50% 0px' },
+    );
+    for (const section of sections) observer.observe(section);
+    return () => observer.disconnect();
+  }, [form, drawn]);
+  return inSight;
+}
+
 /** A form definition, its values and errors as one scrolling form, section after section. */
 export function FormRenderer({ schema, values, errors, onChanged }: FormRendererProps) {
   const total = schema.sections.reduce((sum, section) => sum + section.fields.length, 0);
   const drawn = useDrawnFieldCount(schema, total);
+  const form = useRef<HTMLDivElement>(null);
+  // A check of the whole form shows its messages on screen in the next frame;
+  // the sections out of sight take theirs in the moments after.
+  const laterErrors = useDeferredValue(errors);
   let before = 0;
   const sections: ReactNode[] = [];
+  const inSight = useSectionsInSight(form, drawn);
   for (const [index, section] of schema.sections.entries()) {
     const shown = Math.min(section.fields.length, drawn - before);
     before += section.fields.length;
@@ -286,13 +323,13 @@ export function FormRenderer({ schema, values, errors, onChanged }: FormRenderer
         section={section}
         shown={shown}
         values={values}
-        errors={errors}
+        errors={inSight.has(index) ? errors : laterErrors}
         onChanged={onChanged}
       />,
     );
   }
   return (
-    <div data-testid="form-renderer" className="tolvan-form">
+    <div ref={form} data-testid="form-renderer" className="tolvan-form">
       {formRendererStyles}
       {sections}
     </div>
