@@ -1,10 +1,10 @@
-import { expect, test } from '@playwright/test';
-import { e2eBaseUrl } from './support/base_url';
+import { expect, test, type Page } from '@playwright/test';
+import { e2eBaseUrl, e2eUrl } from './support/base_url';
 import { signIn } from './support/sign_in';
 
-// The backend sends a content policy with no inline script; the app must run
-// under it without a single violation, from the login screen to home.
-test('the app signs in and runs under the content policy with no violation', async ({ page }) => {
+// The backend sends a content policy with no inline script; the app and the
+// console must run under it without a single violation.
+async function watchViolations(page: Page) {
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { cspViolations: string[] }).cspViolations = seen;
@@ -12,15 +12,29 @@ test('the app signs in and runs under the content policy with no violation', asy
       seen.push(`${event.violatedDirective} ${event.blockedURI}`);
     });
   });
+  return () =>
+    page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
+}
+
+test('the app signs in and runs under the content policy with no violation', async ({ page }) => {
+  const violations = await watchViolations(page);
   const response = await page.goto(new URL('/login', e2eBaseUrl()).toString());
   expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
   await signIn(page, e2eBaseUrl());
   await expect(page.getByRole('button', { name: 'Sair' })).toBeVisible();
-  const violations = () =>
-    page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
   expect(await violations()).toEqual([]);
   await page.reload();
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByRole('button', { name: 'Sair' })).toBeVisible();
+  expect(await violations()).toEqual([]);
+});
+
+test('the console signs in under the content policy with no violation', async ({ page }) => {
+  const violations = await watchViolations(page);
+  await page.goto(e2eUrl('/console'));
+  await page.getByLabel('E-mail').fill('admin@tolvan.dev');
+  await page.getByLabel('Senha').fill('tolvan-demo');
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.getByRole('heading', { name: 'Formulários' }).first()).toBeVisible();
   expect(await violations()).toEqual([]);
 });
