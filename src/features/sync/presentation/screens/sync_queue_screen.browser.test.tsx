@@ -39,6 +39,8 @@ import {
 } from '../../../submissions/presentation/providers/submission_store_providers';
 import { SyncState, SyncStatus } from '../../data/sync_state';
 import { SyncQueueManager, syncControllerProvider } from '../providers/sync_providers';
+import { FormSchema } from '../../../forms/domain/models/form_models';
+import { FormsCache } from '../../../forms/presentation/providers/stored_forms';
 import { SyncQueueScreen } from './sync_queue_screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
@@ -98,6 +100,7 @@ afterEach(async () => {
   root = host = null;
   await BoxStore.closeAll();
   indexedDB.deleteDatabase(BoxStore.databaseName(Boxes.submissions));
+  indexedDB.deleteDatabase(BoxStore.databaseName(Boxes.formsCache));
 });
 
 function mount() {
@@ -250,6 +253,43 @@ describe('the list', () => {
     mount();
     await expect.element(page.getByText('Tudo sincronizado!')).toBeVisible();
     await expect.element(page.getByText('Nenhuma submissão aguardando envio.')).toBeVisible();
+  });
+
+  it('names the form and the place, dates the completion, and lists what went out today', async () => {
+    await new FormsCache().writeList('p1', [
+      new FormSchema({ id: 'f1', name: 'Vistoria de poste' }),
+    ]);
+    const hour = 3_600_000;
+    await store(
+      makeSubmission({ localId: 'pending-0001' }),
+      makeSubmission({
+        localId: 'sent-early',
+        status: 'synced',
+        syncedAt: new Date(now.getTime() - 2 * hour),
+      }),
+      makeSubmission({
+        localId: 'sent-later',
+        status: 'synced',
+        syncedAt: new Date(now.getTime() - hour),
+        formId: 'not-on-device',
+      }),
+      makeSubmission({
+        localId: 'sent-before',
+        status: 'synced',
+        syncedAt: new Date(now.getTime() - 24 * hour),
+      }),
+    );
+    mount();
+    await expect.element(page.getByRole('heading', { name: 'Vistoria de poste' })).toBeVisible();
+    expect(texts(card('pending-0001'))).toEqual(
+      expect.arrayContaining(['Concluída em 03/05/2026 09:15', 'Form: f1']),
+    );
+    await expect.element(page.getByRole('heading', { name: 'Enviadas hoje' })).toBeVisible();
+    const rows = all('[data-testid="sent-today-row"]').map((r) => texts(r));
+    expect(rows).toEqual([
+      ['Form: not-on-device', 'Enviada às 11:15'],
+      ['Vistoria de poste', 'Enviada às 10:15'],
+    ]);
   });
 
   it('a damaged record is listed apart with its key; exported as stored, then removed', async () => {

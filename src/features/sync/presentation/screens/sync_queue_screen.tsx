@@ -30,15 +30,17 @@ import { textOnTint } from '../../../../core/theme/app_theme';
 import { errorTextForm } from '../../../../core/utils/error_text';
 import { useSnackBar } from '../../../../core/widgets/snack_bar';
 import type { DamagedRecord } from '../../../submissions/presentation/providers/submission_store_providers';
-import type {
-  LocalAttachment,
-  LocalFormSubmission,
+import {
+  SubmissionStatus,
+  type LocalAttachment,
+  type LocalFormSubmission,
 } from '../../../submissions/domain/models/local_form_submission';
 import { authStateAtom } from '../../../auth/presentation/providers/auth_provider';
 import { localSubmissionRepositoryProvider } from '../../../submissions/presentation/providers/submission_store_providers';
 import { SyncStatus, type SyncState } from '../../data/sync_state';
 import { syncControllerProvider, syncStateAtom } from '../providers/sync_providers';
 import { DamagedRecordCard, downloadRecordText } from './damaged_record_card';
+import { useQueueNames, type QueueNames } from './queue_names';
 import {
   MAX_ATTACHMENT_RETRIES,
   MAX_SYNC_ATTEMPTS,
@@ -49,11 +51,15 @@ import {
   errorLogTime,
   failedAttachments,
   fileNameOf,
+  deliveredAt,
   queuedSubmissions,
   relativeTime,
   resolveStatus,
+  sentToday,
   shortId,
+  shownDateTime,
   shownFailureText,
+  shownTime,
   type BannerSymbol,
 } from './sync_queue_view_model';
 
@@ -61,6 +67,8 @@ const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, "Liberation Mono", 
 
 interface QueueContents {
   list: LocalFormSubmission[];
+  /** Every delivered collection; the screen shows those of today. */
+  delivered: LocalFormSubmission[];
   /** Records that do not read: listed apart, never sent. */
   damaged: DamagedRecord[];
 }
@@ -86,7 +94,13 @@ async function readQueue(
   userId: string | null,
 ): Promise<QueueContents> {
   const { submissions, damaged } = await repository.readAll();
-  return { list: queuedSubmissions(submissions, userId), damaged };
+  return {
+    list: queuedSubmissions(submissions, userId),
+    delivered: submissions.filter(
+      (s) => s.status === SubmissionStatus.synced && userId !== null && s.userId === userId,
+    ),
+    damaged,
+  };
 }
 
 type QueueLoad =
@@ -137,6 +151,8 @@ export function SyncQueueScreen({ onBack, clock = systemClock }: SyncQueueScreen
   const { load, reload } = useQueue();
   const repository = useProvider(localSubmissionRepositoryProvider);
   const [sheetFor, setSheetFor] = useState<LocalFormSubmission | null>(null);
+  const today = load.kind === 'loaded' ? sentToday(load.delivered, clock.now()) : NO_SUBMISSIONS;
+  const names = useQueueNames(load.kind === 'loaded' ? [...load.list, ...today] : NO_SUBMISSIONS);
 
   // The engine records every failure of a submission on it; only a failure to
   // read the queue reaches here.
@@ -193,7 +209,10 @@ export function SyncQueueScreen({ onBack, clock = systemClock }: SyncQueueScreen
         )}
         {load.kind === 'loaded' &&
           (load.list.length === 0 && load.damaged.length === 0 ? (
-            <_EmptyQueueView />
+            <>
+              <_EmptyQueueView />
+              <_SentTodaySection submissions={today} names={names} />
+            </>
           ) : (
             <Stack
               component="ul"
@@ -214,11 +233,17 @@ export function SyncQueueScreen({ onBack, clock = systemClock }: SyncQueueScreen
                 <li key={s.localId}>
                   <_SubmissionQueueCard
                     submission={s}
+                    names={names}
                     processing={state.currentlyProcessingId === s.localId}
                     actions={actions}
                   />
                 </li>
               ))}
+              {today.length > 0 && (
+                <li>
+                  <_SentTodaySection submissions={today} names={names} />
+                </li>
+              )}
             </Stack>
           ))}
       </Box>
@@ -230,6 +255,8 @@ export function SyncQueueScreen({ onBack, clock = systemClock }: SyncQueueScreen
 }
 
 export default SyncQueueScreen;
+
+const NO_SUBMISSIONS: LocalFormSubmission[] = [];
 
 interface QueueActions {
   retrySubmission: (localId: string) => void;
@@ -337,14 +364,18 @@ function _GlobalStatusBanner({ state, clock }: { state: SyncState; clock: Clock 
 
 function _SubmissionQueueCard({
   submission: s,
+  names,
   processing,
   actions,
 }: {
   submission: LocalFormSubmission;
+  names: QueueNames;
   processing: boolean;
   actions: QueueActions;
 }) {
   const look = resolveStatus(s, processing);
+  const formName = names.form(s);
+  const locationName = names.location(s);
   return (
     <Box
       component="article"
@@ -363,14 +394,33 @@ function _SubmissionQueueCard({
     >
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
         <Typography
+          component="h2"
           noWrap
-          sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 15, color: QueueColors.dark }}
+          sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: '1rem', color: QueueColors.dark }}
         >
-          {`Form: ${s.formId}`}
+          {formName ?? `Form: ${s.formId}`}
         </Typography>
         <_StatusChip label={look.label} color={look.color} />
       </Stack>
+      {locationName && (
+        <Typography noWrap sx={{ fontSize: '0.875rem', color: QueueColors.slate }}>
+          {locationName}
+        </Typography>
+      )}
+      {s.submittedAt && (
+        <Typography sx={{ fontSize: '0.8125rem', color: QueueColors.slate }}>
+          {`Concluída em ${shownDateTime(s.submittedAt)}`}
+        </Typography>
+      )}
       <Stack spacing={0.25} sx={{ mt: 1 }}>
+        {formName && (
+          <Typography
+            noWrap
+            sx={{ fontSize: '0.8125rem', fontWeight: 700, color: QueueColors.dark }}
+          >
+            {`Form: ${s.formId}`}
+          </Typography>
+        )}
         <Typography sx={{ fontFamily: MONO, fontSize: 12, color: QueueColors.slate }}>
           {`Local ID: ${shortId(s.localId)}`}
         </Typography>
@@ -630,6 +680,65 @@ function _ErrorLogSheet({ submission }: { submission: LocalFormSubmission }) {
           ))}
         </Box>
       )}
+    </Box>
+  );
+}
+
+/** What went out since midnight, newest first, so the worker sees the day's work arrived. */
+function _SentTodaySection({
+  submissions,
+  names,
+}: {
+  submissions: readonly LocalFormSubmission[];
+  names: QueueNames;
+}) {
+  if (submissions.length === 0) return null;
+  return (
+    <Box
+      component="section"
+      aria-labelledby="sent-today-title"
+      sx={{ px: 2, pb: 4, pt: 1, maxWidth: 720, mx: 'auto' }}
+    >
+      <Typography
+        id="sent-today-title"
+        component="h2"
+        sx={{ fontSize: '1.125rem', fontWeight: 700, color: QueueColors.dark, mb: 1 }}
+      >
+        Enviadas hoje
+      </Typography>
+      <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        {submissions.map((s) => (
+          <Stack
+            component="li"
+            key={s.localId}
+            data-testid="sent-today-row"
+            direction="row"
+            spacing={1.5}
+            sx={{
+              alignItems: 'center',
+              bgcolor: 'background.paper',
+              border: `1px solid ${alpha(QueueColors.green, 0.4)}`,
+              borderRadius: '12px',
+              p: 1.5,
+            }}
+          >
+            <CloudDoneOutlinedIcon aria-hidden sx={{ color: QueueColors.green }} />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography noWrap sx={{ fontWeight: 600, color: QueueColors.dark }}>
+                {names.form(s) ?? `Form: ${s.formId}`}
+              </Typography>
+              {names.location(s) && (
+                <Typography noWrap sx={{ fontSize: '0.875rem', color: QueueColors.slate }}>
+                  {names.location(s)}
+                </Typography>
+              )}
+            </Box>
+            <Typography sx={{ fontSize: '0.875rem', color: QueueColors.slate, flexShrink: 0 }}>
+              {`Enviada às ${shownTime(deliveredAt(s))}`}
+            </Typography>
+          </Stack>
+        ))}
+      </Stack>
     </Box>
   );
 }

@@ -13,6 +13,7 @@ import {
   queuedSubmissions,
   relativeTime,
   resolveStatus,
+  sentToday,
   shortId,
 } from './sync_queue_view_model';
 
@@ -112,5 +113,22 @@ describe('a card', () => {
 
   it('dates an error-log entry as day/month hours:minutes', () => {
     expect(errorLogTime(new Date(2026, 4, 3, 14, 7, 59))).toBe('03/05 14:07');
+  });
+
+  it('lists as sent today only what was delivered since midnight, newest first', () => {
+    const now = new Date(2026, 4, 3, 8, 0);
+    const sent = (localId: string, at: Date | null, status = 'synced') =>
+      makeSubmission({ localId, status, syncedAt: at, updatedAt: at ?? new Date(2026, 4, 3, 7) });
+    const list = sentToday(
+      [
+        sent('midnight', new Date(2026, 4, 3, 0, 0)),
+        sent('yesterday', new Date(2026, 4, 2, 23, 59)),
+        sent('no-sync-time', null),
+        sent('pending', new Date(2026, 4, 3, 7, 30), 'pending_sync'),
+        sent('latest', new Date(2026, 4, 3, 7, 45)),
+      ],
+      now,
+    );
+    expect(list.map((s) => s.localId)).toEqual(['latest', 'no-sync-time', 'midnight']);
   });
 });

@@ -143,3 +143,28 @@ export function canRetrySubmission(s: LocalFormSubmission, processing: boolean):
 export function errorLogTime(t: Date): string {
   return format(t, 'dd/MM HH:mm');
 }
+
+/** When a delivered collection arrived: its sync time, or its last change when that is missing. */
+function deliveredAt(s: LocalFormSubmission): Date {
+  return s.syncedAt ?? s.updatedAt;
+}
+
+/** The collections delivered since midnight of `now`, newest first. */
+export function sentToday(all: readonly LocalFormSubmission[], now: Date): LocalFormSubmission[] {
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  return all
+    .filter((s) => s.status === SubmissionStatus.synced && deliveredAt(s) >= midnight)
+    .sort((a, b) => deliveredAt(b).getTime() - deliveredAt(a).getTime());
+}
+
+/** A moment as Brazilian workers read it: dd/MM/aaaa HH:mm. */
+export function shownDateTime(t: Date): string {
+  return format(t, 'dd/MM/yyyy HH:mm');
+}
+
+/** The hour of a delivery today: HH:mm. */
+export function shownTime(t: Date): string {
+  return format(t, 'HH:mm');
+}
+
+export { deliveredAt };
