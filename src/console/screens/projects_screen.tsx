@@ -4,6 +4,7 @@ import {
   CircularProgress,
   Grid,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   MenuItem,
@@ -214,19 +215,20 @@ export function ProjectsScreen({ isAdmin }: { isAdmin: boolean }) {
           <Paper variant="outlined">
             <List aria-label="Projetos">
               {projects.map((p) => (
-                <ListItemButton
-                  key={p.id}
-                  selected={p.id === project?.id}
-                  onClick={() => {
-                    setSelected(p.id);
-                    setRename(p.name);
-                  }}
-                >
-                  <ListItemText
-                    primary={p.name}
-                    secondary={`${p.status === 'active' ? 'Ativo' : 'Arquivado'} · ${p.location_count} local(is) · ${p.form_count} formulário(s)`}
-                  />
-                </ListItemButton>
+                <ListItem key={p.id} disablePadding>
+                  <ListItemButton
+                    selected={p.id === project?.id}
+                    onClick={() => {
+                      setSelected(p.id);
+                      setRename(p.name);
+                    }}
+                  >
+                    <ListItemText
+                      primary={p.name}
+                      secondary={`${p.status === 'active' ? 'Ativo' : 'Arquivado'} · ${p.location_count} local(is) · ${p.form_count} formulário(s)`}
+                    />
+                  </ListItemButton>
+                </ListItem>
               ))}
             </List>
           </Paper>
