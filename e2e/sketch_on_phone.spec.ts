@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { e2eBaseUrl } from './support/base_url';
-import { chooseContext } from './support/collect';
+import { inflateSync } from 'node:zlib';
+import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream } from 'pdf-lib';
+import { chooseContext, readAppFile } from './support/collect';
 import { signIn } from './support/sign_in';
 import { Fingers, type TouchPoint } from './support/touch';
 
@@ -180,4 +182,59 @@ test('the editor fits a phone and a tablet held upright', async ({ page }) => {
     expect(await title.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
     await page.screenshot({ path: `/work/shots/21/editor_${width}x${height}.png` });
   }
+});
+
+/** The one picture of a PDF page, as RGB bytes, read back with pdf-lib. */
+async function pictureOf(bytes: Uint8Array) {
+  const pdf = await PDFDocument.load(bytes);
+  expect(pdf.getPageCount()).toBe(1);
+  const xObjects = pdf.getPage(0).node.Resources()!.lookup(PDFName.of('XObject'), PDFDict);
+  const [ref] = xObjects.values();
+  const stream = pdf.context.lookup(ref) as PDFRawStream;
+  const size = (key: string) => stream.dict.lookup(PDFName.of(key), PDFNumber).asNumber();
+  const rgb = inflateSync(stream.contents);
+  const width = size('Width');
+  const height = size('Height');
+  expect(rgb.length).toBe(width * height * 3);
+  /** Whether a dark pixel lies within `r` pixels of (x, y). */
+  const darkNear = (x: number, y: number, r = 4) => {
+    for (let j = Math.max(0, y - r); j <= Math.min(height - 1, y + r); j++) {
+      for (let i = Math.max(0, x - r); i <= Math.min(width - 1, x + r); i++) {
+        const o = (j * width + i) * 3;
+        if (rgb[o]! + rgb[o + 1]! + rgb[o + 2]! < 200) return true;
+      }
+    }
+    return false;
+  };
+  return { width, height, darkNear };
+}
+
+test('the PDF of a sketch drawn on a phone holds the whole sheet, also what the screen never showed at once', async ({
+  page,
+}) => {
+  await openSketch(page);
+  const fingers = await Fingers.on(page);
+  await page.getByLabel('Rect', { exact: true }).tap();
+  await fingers.drag(await onSheet(page, 25, 25), await onSheet(page, 200, 150));
+  // Two fingers take the view to the sheet's far corner, where a circle goes.
+  await fingers.twoFingerPan(await onSheet(page, 300, 500), { x: -600, y: -600 });
+  await page.getByLabel('Circle', { exact: true }).tap();
+  await fingers.drag(await onSheet(page, 300, 300), await onSheet(page, 345, 300));
+
+  await page.getByLabel('Mais ações', { exact: true }).tap();
+  await page.getByRole('menuitem', { name: 'Exportar PDF' }).tap();
+  const message = page.getByText(/^PDF exportado: /);
+  await expect(message).toBeVisible();
+  const path = (await message.textContent())!.slice('PDF exportado: '.length);
+  const picture = await pictureOf(new Uint8Array(await readAppFile(page, path)));
+
+  // The square sheet, at print resolution: surface pixel p is picture pixel p × k.
+  expect(picture.width).toBe(picture.height);
+  expect(picture.width).toBeGreaterThanOrEqual(2000);
+  const k = picture.width / 1000;
+  const at = (x: number, y: number) => picture.darkNear(Math.round(x * k), Math.round(y * k));
+  // The rectangle's left side and the circle's right-most point (centre 900, 900; radius 50).
+  expect([at(25, 90), at(200, 90), at(950, 900), at(900, 850)]).toEqual([true, true, true, true]);
+  // And blank sheet between them.
+  expect([at(500, 500), at(900, 900)]).toEqual([false, false]);
 });

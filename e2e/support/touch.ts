@@ -76,4 +76,17 @@ export class Fingers {
     await this.rest([{ x: centre.x + 5, y: centre.y + 80 }], [2]);
     await this.send('touchEnd', [], []);
   }
+
+  /** Two fingers side by side move the same way: the view pans, nothing zooms. */
+  async twoFingerPan(centre: TouchPoint, by: TouchPoint, steps = 8): Promise<void> {
+    const at = (t: number) => [
+      { x: centre.x - 40 + by.x * t, y: centre.y + by.y * t },
+      { x: centre.x + 40 + by.x * t, y: centre.y + by.y * t },
+    ];
+    await this.send('touchStart', [at(0)[0]!], [1]);
+    await this.send('touchStart', at(0), [1, 2]);
+    for (let i = 1; i <= steps; i++) await this.send('touchMove', at(i / steps), [1, 2]);
+    await this.rest(at(1), [1, 2]);
+    await this.send('touchEnd', [], []);
+  }
 }

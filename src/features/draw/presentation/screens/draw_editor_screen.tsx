@@ -46,6 +46,7 @@ import { DrawSymbolPicker } from '../widgets/draw_symbol_picker';
 import { DrawTextDialog } from '../widgets/draw_text_dialog';
 import { DrawToolbar } from '../widgets/draw_toolbar';
 import type { RepaintRegionKey } from '../widgets/repaint_region';
+import { renderSheetPng } from '../widgets/sheet_print';
 
 /**
  * What opens the editor: the query parameters of "/draw/editor" (a parameter
@@ -183,8 +184,13 @@ function DrawEditorContent(
   const exportPdf = async () => {
     let png: Uint8Array;
     try {
-      if (!region.current) throw new Error('Nada para exportar');
-      png = await region.current.toPng(2.0);
+      if (notifier.state.viewMode === ViewMode.d2) {
+        // The whole sheet, not the part of it that the screen shows.
+        png = await renderSheetPng(notifier.state.document);
+      } else {
+        if (!region.current) throw new Error('Nada para exportar');
+        png = await region.current.toPng(3.0);
+      }
     } catch (error) {
       if (mounted.current) setMessage(`Erro ao exportar PDF: ${errorText(error)}`);
       return;

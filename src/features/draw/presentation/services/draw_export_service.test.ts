@@ -6,6 +6,7 @@ import {
   a4Width,
   DrawExportService,
   exportFileName,
+  metresPerPixel,
   pdfInfoLines,
 } from './draw_export_service';
 
@@ -55,6 +56,17 @@ describe('DrawExportService', () => {
       'Scale: 1px = 0.02m',
       'Created: 2025-03-01 14:05:09.007',
     ]);
+  });
+
+  it.each([
+    [200, '0.005'],
+    [100, '0.01'],
+    [50, '0.02'],
+    [20, '0.05'],
+    [75, '0.013333'],
+    [0.5, '2.00'],
+  ])('tells the scales apart: %d px/m prints 1px = %sm', (ppm, text) => {
+    expect(metresPerPixel(ppm)).toBe(text);
   });
 
   it('keeps a name with a slash inside the export folder', () => {

@@ -14,11 +14,21 @@ const IMAGE_BOX_WIDTH = 500;
 /** The folder, under the app's own files, that exported drawings go to. */
 export const exportFolder = '/tolvan_drawings';
 
+/**
+ * Metres per pixel with enough digits to tell scales apart (1:50 is 0.005,
+ * 1:100 is 0.01), at least two decimals and no trailing zeros past them.
+ */
+export function metresPerPixel(pixelsPerMeter: number): string {
+  const value = 1 / pixelsPerMeter;
+  if (!Number.isFinite(value)) return String(value);
+  return value.toFixed(6).replace(/(\.\d\d\d*?)0+$/, '$1');
+}
+
 /** The three caption lines under the picture. */
 export function pdfInfoLines(doc: DrawingDocument, now: Date): string[] {
   return [
     `Canvas Size: ${doc.canvasWidthM.toFixed(1)}m x ${doc.canvasHeightM.toFixed(1)}m`,
-    `Scale: 1px = ${(1 / doc.pixelsPerMeter).toFixed(2)}m`,
+    `Scale: 1px = ${metresPerPixel(doc.pixelsPerMeter)}m`,
     `Created: ${formatLocalDateTime(now).replace('T', ' ')}`,
   ];
 }
