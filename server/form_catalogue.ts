@@ -1,5 +1,6 @@
 // Form definitions as the app reads them: every key present, in its order.
 import type { Db } from './database';
+import { preparedQuery } from './prepared_query';
 import type { UserRow } from './identity';
 import { visibleProjects } from './identity';
 
@@ -96,25 +97,27 @@ async function listedRows(db: Db, user: UserRow, projectId: string | undefined) 
 }
 
 /** A form the user may use, with its newest version; undefined when there is none. */
+const formById = preparedQuery<{ id: string }, FormRow>((db, slot) =>
+  db.selectFrom('forms').select(FORM_COLUMNS).where('id', '=', slot('id')),
+);
+const newestVersion = preparedQuery<{ formId: string }, { version: number | null }>((db, slot) =>
+  db
+    .selectFrom('form_versions')
+    .select((eb) => eb.fn.max('version').as('version'))
+    .where('form_id', '=', slot('formId')),
+);
+
 export async function visibleForm(
   db: Db,
   user: UserRow,
   formId: string,
 ): Promise<VisibleForm | undefined> {
-  const row = await db
-    .selectFrom('forms')
-    .select(FORM_COLUMNS)
-    .where('id', '=', formId)
-    .executeTakeFirst();
+  const [row] = await formById(db, { id: formId });
   // A form never published has nothing a worker could fill.
   if (!row || row.status === 'draft') return undefined;
   if (!(await visibleProjects(db, user)).some((project) => project.id === row.project_id))
     return undefined;
-  const latest = await db
-    .selectFrom('form_versions')
-    .select((eb) => eb.fn.max('version').as('version'))
-    .where('form_id', '=', formId)
-    .executeTakeFirst();
+  const [latest] = await newestVersion(db, { formId });
   const version = latest?.version;
   return { ...row, latest_version: typeof version === 'number' ? version : row.listed_version };
 }

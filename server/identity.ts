@@ -3,6 +3,7 @@
 // the projects of their own company that a permission grants them (company
 // admins see all of their company's projects).
 import type { Db } from './database';
+import { preparedQuery } from './prepared_query';
 
 export interface UserRow {
   id: string;
@@ -44,17 +45,44 @@ const USER_COLUMNS = [
   'password_hash',
 ] as const;
 
-export function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
-  return db
-    .selectFrom('users')
-    .select(USER_COLUMNS)
-    .where('email', '=', email.trim().toLowerCase())
-    .executeTakeFirst();
+const userByEmail = preparedQuery<{ email: string }, UserRow>((db, slot) =>
+  db.selectFrom('users').select(USER_COLUMNS).where('email', '=', slot('email')),
+);
+const userById = preparedQuery<{ id: string }, UserRow>((db, slot) =>
+  db.selectFrom('users').select(USER_COLUMNS).where('id', '=', slot('id')),
+);
+
+export async function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return (await userByEmail(db, { email: email.trim().toLowerCase() }))[0];
 }
 
-export function findUserById(db: Db, id: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst();
+export async function findUserById(db: Db, id: string): Promise<UserRow | undefined> {
+  return (await userById(db, { id }))[0];
 }
+
+interface ProjectRow {
+  id: string;
+  name: string;
+  access_level: string | null;
+}
+
+// Company admins see every project of their company; anyone else those a permission grants.
+const projectsOf = (onlyPermitted: boolean) =>
+  preparedQuery<{ userId: string; companyId: string }, ProjectRow>((db, slot) =>
+    db
+      .selectFrom('projects as p')
+      .leftJoin('project_permissions as pp', (join) =>
+        join.onRef('pp.project_id', '=', 'p.id').on('pp.user_id', '=', slot('userId')),
+      )
+      .select(['p.id', 'p.name', 'pp.access_level'])
+      .where('p.company_id', '=', slot('companyId'))
+      .where('p.status', '=', 'active')
+      .$if(onlyPermitted, (query) => query.where('pp.user_id', 'is not', null))
+      .orderBy('p.sort_order')
+      .orderBy('p.name'),
+  );
+const permittedProjects = projectsOf(true);
+const companyProjects = projectsOf(false);
 
 // A user row is read afresh for each request, so what it may see is asked
 // once per row: a request that checks a project and then lists its forms
@@ -74,20 +102,9 @@ export function visibleProjects(db: Db, user: UserRow): Promise<VisibleProject[]
 
 async function readVisibleProjects(db: Db, user: UserRow): Promise<VisibleProject[]> {
   if (user.company_id === null) return [];
-  const isAdmin = user.is_admin === 1;
-  const rows = await db
-    .selectFrom('projects as p')
-    .leftJoin('project_permissions as pp', (join) =>
-      join.onRef('pp.project_id', '=', 'p.id').on('pp.user_id', '=', user.id),
-    )
-    .select(['p.id', 'p.name', 'pp.access_level'])
-    .where('p.company_id', '=', user.company_id)
-    .where('p.status', '=', 'active')
-    .$if(!isAdmin, (query) => query.where('pp.user_id', 'is not', null))
-    .orderBy('p.sort_order')
-    .orderBy('p.name')
-    .execute();
-  // Company admins see every project of their company, as admins where no permission says otherwise.
+  const query = user.is_admin === 1 ? companyProjects : permittedProjects;
+  const rows = await query(db, { userId: user.id, companyId: user.company_id });
+  // An admin's project without a permission of their own is theirs as admin.
   return rows.map((row) => ({
     id: row.id,
     name: row.name,

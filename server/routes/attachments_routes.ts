@@ -6,6 +6,7 @@ import { BodyReader } from '../body_reader';
 import { HttpError, notFound, unprocessable } from '../http_error';
 import { currentUser, idParam, requestOrigin } from '../services';
 import type { Services } from '../services';
+import { preparedQuery } from '../prepared_query';
 
 interface AttachmentRow {
   id: string;
@@ -20,6 +21,22 @@ type SubmissionRequest = FastifyRequest<{ Params: { submissionId: string } }>;
 const MIME_TYPE =
   /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}$/;
 
+const ownSubmissionRow = preparedQuery<{ id: string; userId: string }, { id: string }>((db, slot) =>
+  db
+    .selectFrom('submissions')
+    .select('id')
+    .where('id', '=', slot('id'))
+    .where('user_id', '=', slot('userId')),
+);
+const attachmentOf = preparedQuery<{ id: string; submissionId: string }, AttachmentRow>(
+  (db, slot) =>
+    db
+      .selectFrom('attachments')
+      .select(['id', 'object_key', 'file_size_bytes', 'status', 'uploaded_at'])
+      .where('id', '=', slot('id'))
+      .where('submission_id', '=', slot('submissionId')),
+);
+
 export function attachmentsRoutes(app: FastifyInstance, services: Services): void {
   const { db, objectStore, settings } = services;
 
@@ -27,23 +44,13 @@ export function attachmentsRoutes(app: FastifyInstance, services: Services): voi
   async function ownSubmission(request: SubmissionRequest): Promise<string> {
     const user = await currentUser(services, request);
     const submissionId = idParam(request.params.submissionId, 'Submissão não encontrada.');
-    const found = await db
-      .selectFrom('submissions')
-      .select('id')
-      .where('id', '=', submissionId)
-      .where('user_id', '=', user.id)
-      .executeTakeFirst();
+    const [found] = await ownSubmissionRow(db, { id: submissionId, userId: user.id });
     if (found === undefined) throw notFound('Submissão não encontrada.');
     return submissionId;
   }
 
-  const findAttachment = (id: string, submissionId: string): Promise<AttachmentRow | undefined> =>
-    db
-      .selectFrom('attachments')
-      .select(['id', 'object_key', 'file_size_bytes', 'status', 'uploaded_at'])
-      .where('id', '=', id)
-      .where('submission_id', '=', submissionId)
-      .executeTakeFirst();
+  const findAttachment = async (id: string, submissionId: string) =>
+    (await attachmentOf(db, { id, submissionId }))[0];
 
   app.post(
     '/api/v1/submissions/:submissionId/attachments/presign',

@@ -8,6 +8,7 @@ import { GroupedCommits } from '../grouped_commits';
 import { HttpError, notFound, unprocessable } from '../http_error';
 import { visibleForm } from '../form_catalogue';
 import { visibleProject } from '../identity';
+import { preparedQuery } from '../prepared_query';
 import { currentUser } from '../services';
 import type { Services } from '../services';
 
@@ -66,17 +67,65 @@ const answer = (row: StoredSubmission) => ({
   received_at: row.received_at,
 });
 
+const existingSubmission = preparedQuery<{ userId: string; clientId: string }, StoredSubmission>(
+  (db, slot) =>
+    db
+      .selectFrom('submissions')
+      .select(['id', 'client_submission_id', 'received_at'])
+      .where('user_id', '=', slot('userId'))
+      .where('client_submission_id', '=', slot('clientId')),
+);
+const locationProject = preparedQuery<{ id: string }, { project_id: string }>((db, slot) =>
+  db.selectFrom('locations').select('project_id').where('id', '=', slot('id')),
+);
+
+// The unique key decides between two posts of one submission; the loser inserts nothing.
+const insertSubmission = preparedQuery<
+  {
+    id: string;
+    userId: string;
+    clientId: string;
+    formId: string;
+    formVersion: number;
+    projectId: string;
+    locationId: string;
+    startedAt: string;
+    submittedAt: string;
+    latitude: number | null;
+    longitude: number | null;
+    valuesJson: string;
+    receivedAt: string;
+  },
+  { id: string }
+>((db, slot) =>
+  db
+    .insertInto('submissions')
+    .values({
+      id: slot('id'),
+      user_id: slot('userId'),
+      client_submission_id: slot('clientId'),
+      form_id: slot('formId'),
+      form_version: slot('formVersion'),
+      project_id: slot('projectId'),
+      location_id: slot('locationId'),
+      started_at: slot('startedAt'),
+      submitted_at: slot('submittedAt'),
+      status: 'completed',
+      latitude: slot('latitude'),
+      longitude: slot('longitude'),
+      values_json: slot('valuesJson'),
+      received_at: slot('receivedAt'),
+    })
+    .onConflict((conflict) => conflict.columns(['user_id', 'client_submission_id']).doNothing())
+    .returning('id'),
+);
+
 export function submissionsRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
   // PostgreSQL groups concurrent commits by itself; SQLite syncs each one.
   const commits = new GroupedCommits(db, services.database.engine === 'sqlite');
-  const findExisting = (userId: string, clientId: string) =>
-    db
-      .selectFrom('submissions')
-      .select(['id', 'client_submission_id', 'received_at'])
-      .where('user_id', '=', userId)
-      .where('client_submission_id', '=', clientId)
-      .executeTakeFirst();
+  const findExisting = async (userId: string, clientId: string) =>
+    (await existingSubmission(db, { userId, clientId }))[0];
 
   // Sketches travel inside the submission, so its body may be larger than others.
   const limits = { bodyLimit: services.settings.submissionBodyLimitBytes };
@@ -109,11 +158,7 @@ export function submissionsRoutes(app: FastifyInstance, services: Services): voi
       throw unprocessable('Este formulário foi arquivado e não aceita novas coletas.');
     if (form.project_id !== projectId)
       throw unprocessable('O formulário não pertence ao projeto informado.');
-    const location = await db
-      .selectFrom('locations')
-      .select('project_id')
-      .where('id', '=', locationId)
-      .executeTakeFirst();
+    const [location] = await locationProject(db, { id: locationId });
     if (location?.project_id !== projectId)
       throw unprocessable('O local não pertence ao projeto informado.');
 
@@ -125,28 +170,23 @@ export function submissionsRoutes(app: FastifyInstance, services: Services): voi
     // Two posts of the same submission may reach two instances at once: the
     // unique key decides, and the one that loses answers what the winner stored.
     const inserted = await commits.run((tx) =>
-      tx
-        .insertInto('submissions')
-        .values({
-          id: row.id,
-          user_id: user.id,
-          client_submission_id: clientId,
-          form_id: formId,
-          form_version: form.latest_version,
-          project_id: projectId,
-          location_id: locationId,
-          started_at: startedAt,
-          submitted_at: submittedAt,
-          status: 'completed',
-          latitude: latitude ?? null,
-          longitude: longitude ?? null,
-          values_json: JSON.stringify(values),
-          received_at: row.received_at,
-        })
-        .onConflict((conflict) => conflict.columns(['user_id', 'client_submission_id']).doNothing())
-        .executeTakeFirst(),
+      insertSubmission(tx, {
+        id: row.id,
+        userId: user.id,
+        clientId,
+        formId,
+        formVersion: form.latest_version,
+        projectId,
+        locationId,
+        startedAt,
+        submittedAt,
+        latitude: latitude ?? null,
+        longitude: longitude ?? null,
+        valuesJson: JSON.stringify(values),
+        receivedAt: row.received_at,
+      }),
     );
-    if (inserted.numInsertedOrUpdatedRows === 0n) {
+    if (inserted.length === 0) {
       const again = await findExisting(user.id, clientId);
       if (again) return reply.code(200).send(answer(again));
       throw new Error('submission neither inserted nor found');
