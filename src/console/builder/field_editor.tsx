@@ -184,6 +184,64 @@ function RulesEditor({ field, onChange }: { field: WireField; onChange: (f: Wire
   );
 }
 
+const LIST_TYPES = new Set(['multiselect', 'checklist']);
+
+/** The initial value in the form the app keeps it: a yes/no, a list of values, or text. */
+function DefaultValueInput({
+  field,
+  onChange,
+}: {
+  field: WireField;
+  onChange: (f: WireField) => void;
+}) {
+  if (field.type === 'boolean') {
+    const current =
+      field.default_value === true ? 'true' : field.default_value === false ? 'false' : '';
+    return (
+      <TextField
+        select
+        size="small"
+        fullWidth
+        label="Valor inicial"
+        value={current}
+        slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+        onChange={(e) =>
+          onChange({
+            ...field,
+            default_value: e.target.value === '' ? null : e.target.value === 'true',
+          })
+        }
+      >
+        <MenuItem value="">Nenhum</MenuItem>
+        <MenuItem value="true">Sim</MenuItem>
+        <MenuItem value="false">Não</MenuItem>
+      </TextField>
+    );
+  }
+  const isList = LIST_TYPES.has(field.type);
+  const value = Array.isArray(field.default_value)
+    ? field.default_value.map((item) => shown(item)).join(', ')
+    : shown(field.default_value);
+  return (
+    <TextField
+      size="small"
+      fullWidth
+      label="Valor inicial"
+      value={value}
+      helperText={isList ? 'Valores separados por vírgula' : undefined}
+      onChange={(e) => {
+        const text = e.target.value;
+        const next = isList
+          ? text.trim() === ''
+            ? null
+            : text.split(',').map((item) => item.trim())
+          : textOrNull(text);
+        onChange({ ...field, default_value: next });
+      }}
+    />
+  );
+}
+
 /** One field of the builder: a line when closed, every property when open. */
 export function FieldEditor(props: FieldEditorProps) {
   const { field, index, count, open, onToggle, onChange, onMove, onRemove, onDropAt } = props;
@@ -292,13 +350,7 @@ export function FieldEditor(props: FieldEditorProps) {
               value={field.placeholder ?? ''}
               onChange={(e) => onChange({ ...field, placeholder: textOrNull(e.target.value) })}
             />
-            <TextField
-              size="small"
-              fullWidth
-              label="Valor inicial"
-              value={shown(field.default_value)}
-              onChange={(e) => onChange({ ...field, default_value: textOrNull(e.target.value) })}
-            />
+            <DefaultValueInput field={field} onChange={onChange} />
           </Stack>
           <FormControlLabel
             control={

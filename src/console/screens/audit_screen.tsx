@@ -46,7 +46,7 @@ export function AuditScreen() {
         Auditoria
       </Typography>
       <TableContainer component={Paper} variant="outlined">
-        <Table size="small" aria-label="Alterações feitas no console">
+        <Table size="small" aria-label="Alterações feitas no console" sx={{ minWidth: 860 }}>
           <TableHead>
             <TableRow>
               <TableCell>Quando</TableCell>

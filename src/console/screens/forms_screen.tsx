@@ -103,7 +103,7 @@ export function FormsScreen() {
         </Button>
       </Stack>
       <TableContainer component={Paper} variant="outlined">
-        <Table aria-label="Formulários da empresa">
+        <Table aria-label="Formulários da empresa" sx={{ minWidth: 720 }}>
           <TableHead>
             <TableRow>
               <TableCell>Nome</TableCell>

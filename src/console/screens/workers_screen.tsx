@@ -183,7 +183,7 @@ export function WorkersScreen() {
         </Button>
       </Stack>
       <TableContainer component={Paper} variant="outlined">
-        <Table aria-label="Equipe da empresa">
+        <Table aria-label="Equipe da empresa" sx={{ minWidth: 860 }}>
           <TableHead>
             <TableRow>
               <TableCell>Nome</TableCell>
