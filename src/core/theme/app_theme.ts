@@ -62,8 +62,9 @@ declare module '@mui/material/styles' {
 
 const FONT = '"Inter Variable", "Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
-// Sizes are in points on the device; on the web one point is one CSS pixel.
-const px = (n: number) => `${n}px`;
+// Sizes are in points on the device; on the web one point is one CSS pixel,
+// written in rem (16 px each) so the browser's text size setting scales them.
+const px = (n: number) => `${n / 16}rem`;
 
 const bigButton = {
   width: '100%',
@@ -152,6 +153,9 @@ function buildLightTheme(): Theme {
             fontSize: px(14),
             fontWeight: 600,
             textTransform: 'none',
+            // A gloved finger needs 48 × 48.
+            minHeight: 48,
+            minWidth: 48,
           },
           root: {
             '&.Mui-disabled.MuiButton-contained': {
@@ -213,7 +217,13 @@ function buildLightTheme(): Theme {
       },
       MuiChip: {
         styleOverrides: {
-          root: { backgroundColor: AppColors.subtle, borderRadius: 9999, border: 'none' },
+          root: {
+            backgroundColor: AppColors.subtle,
+            borderRadius: 9999,
+            border: 'none',
+            // Chips that are tapped (choices, filters) are touch targets of 48.
+            '&.MuiChip-clickable': { minHeight: 48, height: 'auto' },
+          },
           label: { fontSize: px(13), fontWeight: 600 },
         },
       },
@@ -225,6 +235,8 @@ function buildLightTheme(): Theme {
           },
         },
       },
+      MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+      MuiRadio: { styleOverrides: { root: { padding: 12 } } },
       MuiDivider: { styleOverrides: { root: { borderColor: AppColors.subtle } } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },

@@ -119,7 +119,7 @@ export function LoginScreen() {
           </Typography>
         </Stack>
 
-        <Typography component="h1" sx={{ fontSize: 24, fontWeight: 600, mb: 1 }}>
+        <Typography component="h1" sx={{ fontSize: '1.5rem', fontWeight: 600, mb: 1 }}>
           Bem-vindo de volta
         </Typography>
         <Typography variant="body2" sx={{ color: AppColors.textMuted, mb: 4 }}>

@@ -177,11 +177,11 @@ function StepBadge({ number, label, state }: { number: number; label: string; st
           color: AppColors.surface,
           display: 'grid',
           placeItems: 'center',
-          fontSize: 14,
+          fontSize: '0.875rem',
           fontWeight: 700,
         }}
       >
-        {state === 'done' ? <CheckRoundedIcon sx={{ fontSize: 18 }} /> : number}
+        {state === 'done' ? <CheckRoundedIcon sx={{ fontSize: '1.125rem' }} /> : number}
       </Box>
       <Typography variant="subtitle2" sx={{ color: colour }}>
         {label}

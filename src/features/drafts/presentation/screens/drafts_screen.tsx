@@ -298,8 +298,11 @@ export function DraftCard({
                 color: AppColors.warning,
               }}
             >
-              <CloudOffRoundedIcon aria-hidden sx={{ fontSize: 14 }} />
-              <Typography component="span" sx={{ fontSize: 12, fontWeight: 600, color: 'inherit' }}>
+              <CloudOffRoundedIcon aria-hidden sx={{ fontSize: '0.875rem' }} />
+              <Typography
+                component="span"
+                sx={{ fontSize: '0.75rem', fontWeight: 600, color: 'inherit' }}
+              >
                 {T.unavailable}
               </Typography>
             </Box>

@@ -211,10 +211,10 @@ export function _ContextStrip({ context }: { context: OperationalContext }) {
         gap: '8px',
       }}
     >
-      <CircleIcon aria-hidden sx={{ fontSize: 16, color: AppColors.primary, flexShrink: 0 }} />
+      <CircleIcon aria-hidden sx={{ fontSize: '1rem', color: AppColors.primary, flexShrink: 0 }} />
       <Typography
         noWrap
-        sx={{ fontSize: 13, color: AppColors.textMuted, minWidth: 0, lineHeight: 1.4 }}
+        sx={{ fontSize: '0.8125rem', color: AppColors.textMuted, minWidth: 0, lineHeight: 1.4 }}
       >
         <Box component="span" sx={{ color: AppColors.text, fontWeight: 700 }}>
           {hasText(context.projectName) ? context.projectName : T.noName}
@@ -276,7 +276,7 @@ export function _FormCard({ schema, onOpen }: { schema: FormSchema; onOpen: () =
             />
             <ArrowForwardRoundedIcon
               aria-hidden
-              sx={{ ml: 'auto', fontSize: 22, color: AppColors.secondary, flexShrink: 0 }}
+              sx={{ ml: 'auto', fontSize: '1.375rem', color: AppColors.secondary, flexShrink: 0 }}
             />
           </Box>
         </Box>
@@ -303,10 +303,10 @@ export function _MetaChip({ icon: Icon, text }: { icon: SvgIconComponent; text: 
         flexShrink: 0,
       }}
     >
-      <Icon aria-hidden sx={{ fontSize: 12 }} />
+      <Icon aria-hidden sx={{ fontSize: '0.75rem' }} />
       <Typography
         component="span"
-        sx={{ fontSize: 11, fontWeight: 600, color: 'inherit', lineHeight: 1.2 }}
+        sx={{ fontSize: '0.6875rem', fontWeight: 600, color: 'inherit', lineHeight: 1.2 }}
       >
         {text}
       </Typography>
@@ -333,9 +333,11 @@ export function _StoredFormsBand() {
     >
       <CloudOffRoundedIcon
         aria-hidden
-        sx={{ fontSize: 20, color: AppColors.warning, flexShrink: 0 }}
+        sx={{ fontSize: '1.25rem', color: AppColors.warning, flexShrink: 0 }}
       />
-      <Typography sx={{ fontSize: 13, fontWeight: 600, color: AppColors.text, lineHeight: 1.4 }}>
+      <Typography
+        sx={{ fontSize: '0.8125rem', fontWeight: 600, color: AppColors.text, lineHeight: 1.4 }}
+      >
         {T.storedBand}
       </Typography>
     </Box>

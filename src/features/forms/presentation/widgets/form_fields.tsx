@@ -74,7 +74,7 @@ export const FieldLabel = memo(function FieldLabel({
       component={htmlFor ? 'label' : 'div'}
       htmlFor={htmlFor}
       id={id}
-      sx={{ display: 'block', mb: '8px', color: labelColor, fontSize: 14, fontWeight: 600 }}
+      sx={{ display: 'block', mb: '8px', color: labelColor, fontSize: '0.875rem', fontWeight: 600 }}
     >
       {field.label}
       {field.required && (
@@ -90,7 +90,7 @@ export const FieldLabel = memo(function FieldLabel({
 export const FieldHelpText = memo(function FieldHelpText({ field }: { field: FormFieldData }) {
   if (field.helpText === null || field.helpText.trim() === '') return null;
   return (
-    <Typography sx={{ mt: '4px', color: hintColor, fontSize: 12, fontWeight: 400 }}>
+    <Typography sx={{ mt: '4px', color: hintColor, fontSize: '0.75rem', fontWeight: 400 }}>
       {field.helpText}
     </Typography>
   );

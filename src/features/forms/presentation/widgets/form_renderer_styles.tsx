@@ -15,7 +15,7 @@ const styles = (theme: Theme) => ({
   '.tolvan-form-section-title': {
     ...theme.typography.body1,
     margin: '0 0 16px',
-    fontSize: 20,
+    fontSize: '1.25rem',
     fontWeight: 700,
   },
   '.tolvan-form-section-description': {

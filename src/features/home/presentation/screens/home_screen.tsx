@@ -312,7 +312,7 @@ function _SyncBadgeButton({ sync, onOpen }: { sync: SyncState; onOpen: () => voi
               bgcolor: look?.color,
               color: AppColors.surface,
               fontWeight: 700,
-              fontSize: 11,
+              fontSize: '0.6875rem',
               minWidth: 18,
               height: 18,
               px: 0.5,
@@ -410,7 +410,7 @@ function _ActiveContextBanner({
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minHeight: 40 }}>
-        <PlaceOutlinedIcon sx={{ fontSize: 16, opacity: 0.9 }} />
+        <PlaceOutlinedIcon sx={{ fontSize: '1rem', opacity: 0.9 }} />
         <Typography
           variant="caption"
           sx={{ color: 'inherit', fontWeight: 700, letterSpacing: 1, flex: 1 }}
@@ -503,11 +503,7 @@ function _PrimaryCollectCta({ hasProject, onTap }: { hasProject: boolean; onTap:
         <Typography variant="h5" component="span" sx={{ display: 'block', color: 'inherit' }}>
           {hasProject ? T.openForms : T.newCollection}
         </Typography>
-        <Typography
-          variant="body2"
-          component="span"
-          sx={{ display: 'block', color: 'inherit' }}
-        >
+        <Typography variant="body2" component="span" sx={{ display: 'block', color: 'inherit' }}>
           {hasProject ? T.openFormsSubtitle : T.newCollectionSubtitle}
         </Typography>
       </Box>

@@ -82,7 +82,7 @@ export function DraftsCard({ onOpen }: { onOpen: () => void }) {
               bgcolor: AppColors.secondary,
               color: AppColors.surface,
               fontWeight: 700,
-              fontSize: 13,
+              fontSize: '0.8125rem',
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',

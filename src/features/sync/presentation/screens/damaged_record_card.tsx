@@ -44,7 +44,7 @@ export function downloadRecordText(record: DamagedRecord): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-const rowButton = { width: 'auto', minHeight: 40, px: 2, py: 0.75, fontSize: 14 } as const;
+const rowButton = { width: 'auto', minHeight: 40, px: 2, py: 0.75, fontSize: '0.875rem' } as const;
 
 /** A stored record that does not read: set aside, never sent, until the worker drops it. */
 export function DamagedRecordCard({
@@ -70,8 +70,10 @@ export function DamagedRecordCard({
       }}
     >
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-        <BrokenImageOutlinedIcon sx={{ color: QueueColors.red, fontSize: 20 }} />
-        <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 15, color: QueueColors.red }}>
+        <BrokenImageOutlinedIcon sx={{ color: QueueColors.red, fontSize: '1.25rem' }} />
+        <Typography
+          sx={{ flex: 1, fontWeight: 700, fontSize: '0.9375rem', color: QueueColors.red }}
+        >
           {DamagedTexts.title}
         </Typography>
       </Stack>
@@ -79,14 +81,14 @@ export function DamagedRecordCard({
         sx={{
           mt: 1,
           fontFamily: MONO,
-          fontSize: 12,
+          fontSize: '0.75rem',
           color: QueueColors.slate,
           overflowWrap: 'anywhere',
         }}
       >
         {record.key}
       </Typography>
-      <Typography sx={{ mt: 0.5, fontSize: 13, color: QueueColors.slate }}>
+      <Typography sx={{ mt: 0.5, fontSize: '0.8125rem', color: QueueColors.slate }}>
         {DamagedTexts.explain}
       </Typography>
       <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', mt: 1.5 }}>

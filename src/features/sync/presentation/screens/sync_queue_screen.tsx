@@ -303,7 +303,7 @@ function _SyncButton({ state, onSync }: { state: SyncState; onSync: () => void }
 }
 
 function BannerIcon({ symbol, color }: { symbol: BannerSymbol; color: string }) {
-  const sx = { color, fontSize: 22, transition: 'color 300ms' };
+  const sx = { color, fontSize: '1.375rem', transition: 'color 300ms' };
   switch (symbol) {
     case 'progress':
       return <CircularProgress size={18} thickness={5} sx={{ color }} />;
@@ -341,19 +341,19 @@ function _GlobalStatusBanner({ state, clock }: { state: SyncState; clock: Clock 
           sx={{
             color: textOnTint(look.color),
             fontWeight: 600,
-            fontSize: 15,
+            fontSize: '0.9375rem',
             transition: 'color 300ms',
           }}
         >
           {look.text}
         </Typography>
         {state.fatalCount > 0 && (
-          <Typography sx={{ color: QueueColors.red, fontSize: 12, fontWeight: 500 }}>
+          <Typography sx={{ color: QueueColors.red, fontSize: '0.75rem', fontWeight: 500 }}>
             {`${state.fatalCount} item(s) com erro fatal — requer atenção`}
           </Typography>
         )}
         {state.lastSync && state.status !== SyncStatus.syncing && (
-          <Typography sx={{ color: QueueColors.slate, fontSize: 12, fontWeight: 500 }}>
+          <Typography sx={{ color: QueueColors.slate, fontSize: '0.75rem', fontWeight: 500 }}>
             {`Último sync: ${relativeTime(state.lastSync, clock.now())}`}
           </Typography>
         )}
@@ -421,15 +421,15 @@ function _SubmissionQueueCard({
             {`Form: ${s.formId}`}
           </Typography>
         )}
-        <Typography sx={{ fontFamily: MONO, fontSize: 12, color: QueueColors.slate }}>
+        <Typography sx={{ fontFamily: MONO, fontSize: '0.75rem', color: QueueColors.slate }}>
           {`Local ID: ${shortId(s.localId)}`}
         </Typography>
         {s.remoteId && (
-          <Typography sx={{ fontFamily: MONO, fontSize: 12, color: QueueColors.slate }}>
+          <Typography sx={{ fontFamily: MONO, fontSize: '0.75rem', color: QueueColors.slate }}>
             {`Remote ID: ${shortId(s.remoteId)}`}
           </Typography>
         )}
-        <Typography sx={{ fontSize: 13, fontWeight: 500, color: QueueColors.slate }}>
+        <Typography sx={{ fontSize: '0.8125rem', fontWeight: 500, color: QueueColors.slate }}>
           {`Tentativas: ${s.syncAttempts} / ${MAX_SYNC_ATTEMPTS}`}
         </Typography>
       </Stack>
@@ -454,7 +454,7 @@ function _StatusChip({ label, color }: { label: string; color: string }) {
         px: 1.25,
         py: 0.25,
         borderRadius: 999,
-        fontSize: 12,
+        fontSize: '0.75rem',
         fontWeight: 600,
         lineHeight: 1.5,
         color: textOnTint(color),
@@ -479,10 +479,10 @@ function _AttachmentProgressSection({
   return (
     <Box sx={{ mt: 1.5 }} data-testid="attachment-progress">
       <Stack direction="row" sx={{ justifyContent: 'space-between', mb: 0.5 }}>
-        <Typography sx={{ fontSize: 13, fontWeight: 500, color: QueueColors.slate }}>
+        <Typography sx={{ fontSize: '0.8125rem', fontWeight: 500, color: QueueColors.slate }}>
           {`Anexos: ${progress.uploaded} / ${progress.total}`}
         </Typography>
-        <Typography sx={{ fontSize: 13, fontWeight: 600, color: barColor }}>
+        <Typography sx={{ fontSize: '0.8125rem', fontWeight: 600, color: barColor }}>
           {`${progress.percent}%`}
         </Typography>
       </Stack>
@@ -525,13 +525,13 @@ function _AttachmentErrorRow({
       data-testid="attachment-error"
       sx={{ alignItems: 'center', mt: 1 }}
     >
-      <AttachFileRoundedIcon sx={{ color: QueueColors.red, fontSize: 18 }} />
+      <AttachFileRoundedIcon sx={{ color: QueueColors.red, fontSize: '1.125rem' }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ color: QueueColors.red, fontSize: 13, fontWeight: 600 }}>
+        <Typography noWrap sx={{ color: QueueColors.red, fontSize: '0.8125rem', fontWeight: 600 }}>
           {fileNameOf(a.filePath)}
         </Typography>
         {a.uploadError && (
-          <Typography noWrap sx={{ color: QueueColors.slate, fontSize: 12 }}>
+          <Typography noWrap sx={{ color: QueueColors.slate, fontSize: '0.75rem' }}>
             {shownFailureText(a.uploadError)}
           </Typography>
         )}
@@ -541,7 +541,7 @@ function _AttachmentErrorRow({
           variant="text"
           size="small"
           onClick={() => onRetry(submissionLocalId, a.localId)}
-          sx={{ width: 'auto', minHeight: 0, minWidth: 0, px: 1, py: 0.25, fontSize: 12 }}
+          sx={{ width: 'auto', minHeight: 0, minWidth: 0, px: 1, py: 0.25, fontSize: '0.75rem' }}
         >
           Retry
         </Button>
@@ -565,11 +565,11 @@ function _ErrorBanner({ message }: { message: string }) {
         borderRadius: '10px',
       }}
     >
-      <ErrorOutlineRoundedIcon sx={{ color: QueueColors.red, fontSize: 18, mt: '1px' }} />
+      <ErrorOutlineRoundedIcon sx={{ color: QueueColors.red, fontSize: '1.125rem', mt: '1px' }} />
       <Typography
         sx={{
           color: textOnTint(QueueColors.red),
-          fontSize: 12,
+          fontSize: '0.75rem',
           fontWeight: 500,
           minWidth: 0,
           overflowWrap: 'anywhere',
@@ -585,7 +585,7 @@ function _ErrorBanner({ message }: { message: string }) {
   );
 }
 
-const rowButton = { width: 'auto', minHeight: 40, px: 2, py: 0.75, fontSize: 14 } as const;
+const rowButton = { width: 'auto', minHeight: 40, px: 2, py: 0.75, fontSize: '0.875rem' } as const;
 
 function _ActionRow({
   submission: s,
@@ -639,7 +639,10 @@ function _ErrorLogSheet({ submission }: { submission: LocalFormSubmission }) {
     <Box sx={{ p: 2.5, pb: 4 }} role="dialog" aria-label="Histórico de erros">
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1.5 }}>
         <HistoryRoundedIcon sx={{ color: QueueColors.syncGreen }} />
-        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: QueueColors.dark }}>
+        <Typography
+          component="h2"
+          sx={{ fontSize: '1.125rem', fontWeight: 700, color: QueueColors.dark }}
+        >
           Histórico de erros
         </Typography>
       </Stack>
@@ -657,20 +660,26 @@ function _ErrorLogSheet({ submission }: { submission: LocalFormSubmission }) {
                 {e.isFatal ? (
                   <DangerousRoundedIcon
                     data-testid="fatal-entry"
-                    sx={{ color: QueueColors.red, fontSize: 20 }}
+                    sx={{ color: QueueColors.red, fontSize: '1.25rem' }}
                   />
                 ) : (
                   <WarningAmberRoundedIcon
                     data-testid="warning-entry"
-                    sx={{ color: QueueColors.amber, fontSize: 20 }}
+                    sx={{ color: QueueColors.amber, fontSize: '1.25rem' }}
                   />
                 )}
                 <Box sx={{ minWidth: 0 }}>
-                  <Typography sx={{ fontSize: 14, fontWeight: 600, color: QueueColors.dark }}>
+                  <Typography
+                    sx={{ fontSize: '0.875rem', fontWeight: 600, color: QueueColors.dark }}
+                  >
                     {`Tentativa ${e.attempt} — ${errorLogTime(e.occurredAt)}`}
                   </Typography>
                   <Typography
-                    sx={{ fontSize: 13, color: QueueColors.slate, overflowWrap: 'anywhere' }}
+                    sx={{
+                      fontSize: '0.8125rem',
+                      color: QueueColors.slate,
+                      overflowWrap: 'anywhere',
+                    }}
                   >
                     {shownFailureText(e.message)}
                   </Typography>
@@ -748,7 +757,10 @@ function _EmptyQueueView() {
     <Centred>
       <Stack spacing={1} sx={{ alignItems: 'center', textAlign: 'center' }}>
         <CloudDoneOutlinedIcon sx={{ fontSize: 72, color: QueueColors.green }} />
-        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: QueueColors.dark }}>
+        <Typography
+          component="h2"
+          sx={{ fontSize: '1.25rem', fontWeight: 700, color: QueueColors.dark }}
+        >
           Tudo sincronizado!
         </Typography>
         <Typography sx={{ color: QueueColors.slate }}>

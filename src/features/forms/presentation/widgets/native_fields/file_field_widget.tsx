@@ -59,7 +59,7 @@ export function TolvanFileField({ field, value, error, onChanged, mediaService }
             <InsertDriveFile sx={{ fontSize: 32, color: 'primary.main', flexShrink: 0 }} />
             <Typography
               noWrap
-              sx={{ fontWeight: 700, fontSize: 14, color: 'tolvan.text', minWidth: 0 }}
+              sx={{ fontWeight: 700, fontSize: '0.875rem', color: 'tolvan.text', minWidth: 0 }}
             >
               {shownName}
             </Typography>

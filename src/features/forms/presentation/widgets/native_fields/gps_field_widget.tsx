@@ -74,16 +74,16 @@ export function TolvanGpsField({ field, value, error, onChanged, locationService
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px', mb: '16px' }}>
           <LocationOn sx={{ fontSize: 32, color: 'primary.main' }} />
           <Box>
-            <Typography sx={{ fontSize: 13, fontWeight: 700, color: 'tolvan.text' }}>
+            <Typography sx={{ fontSize: '0.8125rem', fontWeight: 700, color: 'tolvan.text' }}>
               Coordenadas capturadas:
             </Typography>
-            <Typography sx={{ fontSize: 14, color: 'tolvan.text' }}>
+            <Typography sx={{ fontSize: '0.875rem', color: 'tolvan.text' }}>
               Lat: {coordinateText(captured.latitude, 6)}
             </Typography>
-            <Typography sx={{ fontSize: 14, color: 'tolvan.text' }}>
+            <Typography sx={{ fontSize: '0.875rem', color: 'tolvan.text' }}>
               Lng: {coordinateText(captured.longitude, 6)}
             </Typography>
-            <Typography sx={{ fontSize: 12, color: 'tolvan.textMuted' }}>
+            <Typography sx={{ fontSize: '0.75rem', color: 'tolvan.textMuted' }}>
               Precisão: {coordinateText(captured.accuracy, 1)}m
             </Typography>
           </Box>

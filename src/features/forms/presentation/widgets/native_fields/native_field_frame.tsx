@@ -20,7 +20,7 @@ export function NativeFieldFrame(props: {
     <Box data-field-key={field.key}>
       <Typography
         component="div"
-        sx={{ color: 'tolvan.text', fontSize: 14, fontWeight: 600, lineHeight: 1.4 }}
+        sx={{ color: 'tolvan.text', fontSize: '0.875rem', fontWeight: 600, lineHeight: 1.4 }}
       >
         {field.label}
         {field.required && (
@@ -30,7 +30,9 @@ export function NativeFieldFrame(props: {
         )}
       </Typography>
       {field.helpText !== null && (
-        <Typography sx={{ mt: '4px', color: 'tolvan.textHint', fontSize: 12, fontWeight: 400 }}>
+        <Typography
+          sx={{ mt: '4px', color: 'tolvan.textHint', fontSize: '0.75rem', fontWeight: 400 }}
+        >
           {field.helpText}
         </Typography>
       )}
@@ -49,7 +51,10 @@ export function NativeFieldFrame(props: {
         {props.children}
       </Box>
       {hasError && (
-        <Typography role="alert" sx={{ color: 'error.main', fontSize: 12, pl: '12px', pt: '6px' }}>
+        <Typography
+          role="alert"
+          sx={{ color: 'error.main', fontSize: '0.75rem', pl: '12px', pt: '6px' }}
+        >
           {error}
         </Typography>
       )}

@@ -86,7 +86,9 @@ export function TolvanPhotoField({
           ) : (
             <>
               <AddAPhoto sx={{ fontSize: 40, color: 'primary.main' }} />
-              <Typography sx={{ color: 'primary.main', fontWeight: 700, fontSize: 14, mt: '4px' }}>
+              <Typography
+                sx={{ color: 'primary.main', fontWeight: 700, fontSize: '0.875rem', mt: '4px' }}
+              >
                 Tirar Foto de Evidência
               </Typography>
             </>
