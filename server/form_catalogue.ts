@@ -97,14 +97,19 @@ async function listedRows(db: Db, user: UserRow, projectId: string | undefined) 
 }
 
 /** A form the user may use, with its newest version; undefined when there is none. */
-const formById = preparedQuery<{ id: string }, FormRow>((db, slot) =>
-  db.selectFrom('forms').select(FORM_COLUMNS).where('id', '=', slot('id')),
-);
-const newestVersion = preparedQuery<{ formId: string }, { version: number | null }>((db, slot) =>
+// The form with its newest version, in one round trip.
+const formById = preparedQuery<{ id: string }, FormRow & { newest: number | null }>((db, slot) =>
   db
-    .selectFrom('form_versions')
-    .select((eb) => eb.fn.max('version').as('version'))
-    .where('form_id', '=', slot('formId')),
+    .selectFrom('forms as f')
+    .select(FORM_COLUMNS.map((column) => `f.${column}` as const))
+    .select((eb) =>
+      eb
+        .selectFrom('form_versions as v')
+        .select((inner) => inner.fn.max('v.version').as('newest'))
+        .whereRef('v.form_id', '=', 'f.id')
+        .as('newest'),
+    )
+    .where('f.id', '=', slot('id')),
 );
 
 export async function visibleForm(
@@ -112,14 +117,13 @@ export async function visibleForm(
   user: UserRow,
   formId: string,
 ): Promise<VisibleForm | undefined> {
-  const [row] = await formById(db, { id: formId });
+  const [found] = await formById(db, { id: formId });
   // A form never published has nothing a worker could fill.
-  if (!row || row.status === 'draft') return undefined;
-  if (!(await visibleProjects(db, user)).some((project) => project.id === row.project_id))
+  if (!found || found.status === 'draft') return undefined;
+  if (!(await visibleProjects(db, user)).some((project) => project.id === found.project_id))
     return undefined;
-  const [latest] = await newestVersion(db, { formId });
-  const version = latest?.version;
-  return { ...row, latest_version: typeof version === 'number' ? version : row.listed_version };
+  const { newest, ...row } = found;
+  return { ...row, latest_version: typeof newest === 'number' ? newest : row.listed_version };
 }
 
 export async function latestDefinition(db: Db, form: VisibleForm) {
