@@ -123,23 +123,28 @@ async function refreshWithSpentTokens(dataDir: string): Promise<number> {
   await (await startTarget('app', dataDir)).stop();
   const db = new Database(join(dataDir, 'tolvan.sqlite'));
   const now = Date.now();
-  const insert = db.prepare(
+  // What a million spent tokens leave once their grace period is over: a
+  // marker each, kept until the token would have expired.
+  const marker = db.prepare(
+    'INSERT INTO spent_refresh_tokens (token_hash, family_id, expires_at) VALUES (?, ?, ?)',
+  );
+  // And the last few thousand spent within the grace period, still whole.
+  const spent = db.prepare(
     `INSERT INTO refresh_tokens (id, user_id, family_id, token_hash, created_at, expires_at, replaced_at)
      VALUES (?, 'user-ana-campos', ?, ?, ?, ?, ?)`,
   );
   const family = randomUUID();
+  const hash = () => createHash('sha256').update(randomBytes(16)).digest('hex');
   db.transaction(() => {
-    for (let i = 0; i < 1_000_000; i++) {
-      const hash = createHash('sha256').update(randomBytes(16)).digest('hex');
-      // Spent a while ago, so the start's clean-up turns them into markers.
-      insert.run(randomUUID(), family, hash, now - 7_200_000, now + 86_400_000, now - 3_600_000);
-    }
+    for (let i = 0; i < 995_000; i++) marker.run(hash(), family, now + 86_400_000);
+    for (let i = 0; i < 5_000; i++)
+      spent.run(randomUUID(), family, hash(), now - 60_000, now + 86_400_000, now - 10_000);
   })();
   db.close();
   const sweepStarted = performance.now();
   const app = await startTarget('app', dataDir, { loginAddressLimit: 1e6, loginAccountLimit: 1e6 });
   console.log(
-    `[server] start with 1,000,000 spent tokens to clean up: ${(performance.now() - sweepStarted).toFixed(0)} ms`,
+    `[server] start with 1,000,000 spent tokens stored: ${(performance.now() - sweepStarted).toFixed(0)} ms`,
   );
   try {
     let { refresh_token } = await signIn(app.port);

@@ -48,6 +48,9 @@ function openSqlite(dataDir: string): Database {
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
+  // Token lookups and clean-up touch index pages all over a large file; the
+  // default 2 MB page cache would send most of them back to the disk.
+  file.pragma('cache_size = -32768');
   migrateSqlite(file);
   const db = new Kysely<Tables>({
     dialect: new SqliteDialect({ database: cachingSqliteDatabase(file) }),

@@ -23,8 +23,8 @@ export type AccessTokenMaker = (userId: string, sessionId: string) => string;
 const hashOf = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
 // Rows moved or deleted per clean-up transaction, so a large backlog never
-// holds the database for long.
-const SWEEP_BATCH = 1000;
+// holds the database (and the requests waiting on it) for long.
+const SWEEP_BATCH = 200;
 
 const TOKEN_COLUMNS = [
   'id',
