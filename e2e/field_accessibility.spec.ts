@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { expectNoAxeViolations } from './support/axe';
+import { expectNoAxeViolations, smallTargets } from './support/axe';
 import { e2eBaseUrl, e2eUrl } from './support/base_url';
 import { chooseContext } from './support/collect';
 import { DEMO_USER, signIn } from './support/sign_in';
@@ -32,6 +32,7 @@ async function shoot(page: Page, name: string) {
 
 async function check(page: Page, screen: string) {
   await expectNoAxeViolations(page, screen);
+  expect(await smallTargets(page), `targets under 48 px on ${screen}`).toEqual([]);
   await shoot(page, screen);
 }
 
@@ -203,6 +204,16 @@ test('every screen passes axe’s WCAG 2.2 AA rules at phone size', async ({ pag
   await page.getByText(INSPECTION).click();
   await expect(page.locator('[data-field-key="assinatura_responsavel"] canvas')).toBeAttached();
   await check(page, 'fill_every_field');
+  // Sizes follow the browser's text size: at 125 % a 14 px label reads 17.5 px.
+  const labelSize = () =>
+    page
+      .locator('label[for]')
+      .first()
+      .evaluate((el) => getComputedStyle(el).fontSize);
+  expect(await labelSize()).toBe('14px');
+  await page.evaluate(() => (document.documentElement.style.fontSize = '125%'));
+  expect(await labelSize()).toBe('17.5px');
+  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
   await complete(page).click();
   await expect(snack(page, 'Existem campos obrigatorios nao preenchidos.')).toBeVisible();
   await check(page, 'fill_with_errors');

@@ -46,3 +46,22 @@ export async function expectNoAxeViolations(page: Page, screen: string): Promise
   );
   expect(lines, `axe on ${screen}`).toEqual([]);
 }
+
+/** Controls on screen smaller than 48 × 48 px, named for the failure message. */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [
+      ...document.querySelectorAll<HTMLElement>(
+        'button, [role="button"], a[href], input:not([type="hidden"]), select, textarea',
+      ),
+    ]
+      // A check box inside its label is tapped anywhere on the label's row.
+      .map((el) => ({ el, box: (el.closest('label') ?? el).getBoundingClientRect() }))
+      .filter(({ el, box }) => box.width > 0 && getComputedStyle(el).visibility !== 'hidden')
+      .filter(({ box }) => box.width < 47.5 || box.height < 47.5)
+      .map(
+        ({ el, box }) =>
+          `${el.tagName.toLowerCase()} "${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? ''}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+      ),
+  );
+}
