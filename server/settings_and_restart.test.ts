@@ -16,6 +16,8 @@ import {
 import { call, signIn } from './test_support/http';
 import { freshStorage, onServerEngines, startTestServer } from './test_support/test_server';
 
+const S3_KEYS = { S3_BUCKET: 'fotos', S3_ACCESS_KEY_ID: 'id', S3_SECRET_ACCESS_KEY: 'segredo' };
+
 describe('settings', () => {
   it('reads the defaults from an empty environment', () => {
     expect(readSettings({})).toMatchObject({
@@ -35,6 +37,28 @@ describe('settings', () => {
     });
   });
 
+  it('reads the database and the object store from the environment', () => {
+    expect(readSettings({})).toMatchObject({ databaseUrl: undefined, s3: undefined });
+    expect(
+      readSettings({
+        ...S3_KEYS,
+        DATABASE_URL: 'postgres://tolvan@db:5432/tolvan',
+        S3_ENDPOINT: 'http://127.0.0.1:9000',
+        S3_FORCE_PATH_STYLE: 'true',
+      }),
+    ).toMatchObject({
+      databaseUrl: 'postgres://tolvan@db:5432/tolvan',
+      s3: {
+        endpoint: 'http://127.0.0.1:9000',
+        bucket: 'fotos',
+        region: 'us-east-1',
+        accessKeyId: 'id',
+        secretAccessKey: 'segredo',
+        forcePathStyle: true,
+      },
+    });
+  });
+
   it.each([
     ['a port that is not a number', { PORT: 'oito mil' }],
     ['a port out of range', { PORT: '70000' }],
@@ -42,6 +66,9 @@ describe('settings', () => {
     ['a certificate without its key', { TLS_CERT_FILE: '/tmp/cert.pem' }],
     ['a short demo password', { DEMO_PASSWORD: '123' }],
     ['a flag that is not one', { DEMO_DATA: 'talvez' }],
+    ['a database URL that is not PostgreSQL', { DATABASE_URL: 'mysql://db/tolvan' }],
+    ['an S3 bucket without its keys', { S3_BUCKET: 'fotos' }],
+    ['an S3 endpoint that is not a URL', { ...S3_KEYS, S3_ENDPOINT: 'minio:9000' }],
     [
       'the built-in demo password on a network address',
       { HOST: '0.0.0.0', PUBLIC_BASE_URL: 'http://192.168.0.5:8000' },
