@@ -205,6 +205,24 @@ describe('FormFillScreen', () => {
     expect(await stored()).toHaveLength(1);
   });
 
+  it('a save the device storage refuses says so plainly and keeps the values', async () => {
+    await openForm();
+    act(() => controller().updateFieldValue('nome', 'Ana'));
+    const refused = vi
+      .spyOn(SubmissionController.prototype, 'completeOfflineCollection')
+      .mockRejectedValueOnce(
+        new DOMException("Failed to execute 'transaction' on 'IDBDatabase'", 'InvalidStateError'),
+      );
+    click(buttonNamed('Concluir coleta'));
+    await flush();
+    refused.mockRestore();
+    expect(snack()?.textContent).toBe(
+      'Não foi possível salvar no aparelho. Seus dados continuam na tela; tente de novo.',
+    );
+    expect(input('nome')?.value).toBe('Ana');
+    expect(buttonNamed('Concluir coleta')?.disabled).toBe(false);
+  });
+
   it('a failed save keeps the worker on the form with the values', async () => {
     useController(new AuthState(AuthStateStatus.authenticated));
     await openForm();

@@ -20,7 +20,7 @@ import { invalidateProvider } from '../../../../core/providers/registry';
 import { useAppNavigator, useAttachedObject } from '../../../../core/router/app_navigator';
 import { Paths } from '../../../../core/router/route_guard';
 import { AppColors } from '../../../../core/theme/app_theme';
-import { errorTextForm } from '../../../../core/utils/error_text';
+import { errorTextForm, isQuotaError } from '../../../../core/utils/error_text';
 import { SNACK_CLEARANCE, useSnackBar } from '../../../../core/widgets/snack_bar';
 import {
   SubmissionException,
@@ -58,11 +58,15 @@ export const FormFillScreenTexts = {
 const T = FormFillScreenTexts;
 
 /**
- * A reason the save itself gives (no session, no place) is shown as it is; a
- * failure of the device's storage is said plainly, never as the browser's text.
+ * A reason the save itself gives (no session, no place, a full device) is
+ * shown as it is; any other failure of the device's storage is said plainly,
+ * never as the browser's text.
  */
 function saveFailureText(prefix: string, error: unknown): string {
-  return error instanceof SubmissionException ? prefix + errorTextForm(error) : T.notStored;
+  if (error instanceof SubmissionException || isQuotaError(error)) {
+    return prefix + errorTextForm(error);
+  }
+  return T.notStored;
 }
 
 /** Leaves the screen: back to the screen below, or to the list when there is none. */
