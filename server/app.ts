@@ -100,7 +100,9 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     keepAliveTimeout: 5000,
     requestTimeout: 0,
     trustProxy: settings.trustProxy,
-    ...(tls ? { https: tls } : {}),
+    // Header and body deadlines are checked every second, not every 30 s.
+    http: { connectionsCheckingInterval: 1000 },
+    ...(tls ? { https: { ...tls, connectionsCheckingInterval: 1000 } } : {}),
     frameworkErrors: (error, _request, reply) => {
       const [status, detail] = answerFor(error);
       void (reply as unknown as FastifyReply).code(status).send({ detail });

@@ -10,7 +10,7 @@ let server: RunningServer;
 let token: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ bodyTimeoutSeconds: 1 });
+  server = await startTestServer({ bodyTimeoutSeconds: 1, headersTimeoutSeconds: 1 });
   ({ access_token: token } = await signIn(
     server.baseUrl,
     DEFAULT_DEMO_EMAIL,
@@ -29,6 +29,15 @@ describe('limits before work', () => {
     const answer = await exchange.closed;
     expect(statusOf(answer)).toBe(408);
     expect(answer).toContain('"detail":"O corpo da requisição não chegou a tempo');
+  });
+
+  it('cuts off headers that trickle in past their deadline with 408', async () => {
+    const exchange = await openRaw(server.baseUrl, 'GET /api/v1/auth/me HTTP/1.1\nhost: 127.0.0.1');
+    // A header line every so often keeps the connection from ever going idle.
+    const timer = setInterval(() => exchange.socket.write('x-lento: 1\r\n'), 200);
+    const answer = await exchange.closed;
+    clearInterval(timer);
+    expect(statusOf(answer)).toBe(408);
   });
 
   it('refuses a body over the limit by its declared length, before a byte of it is read', async () => {
