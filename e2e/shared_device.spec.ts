@@ -168,3 +168,33 @@ test('"Sair" with unsent work asks first, and the next worker starts with nothin
     await env.close();
   }
 });
+
+test('another tab follows: signed out there, to the login here; another worker signed in there, theirs here', async ({
+  context,
+}) => {
+  const env = await startProxiedBackend(18);
+  try {
+    const first = await context.newPage();
+    await signIn(first, env.proxy.url);
+    await chooseContext(first);
+    await first.goto(env.url('/home'));
+    await expect(first.getByRole('heading', { level: 1 })).toHaveText('Ana');
+
+    const second = await context.newPage();
+    await second.goto(env.url('/home'));
+    await expect(second.getByRole('heading', { level: 1 })).toHaveText('Ana');
+    await signOut(second);
+    await expect(first).toHaveURL(/\/login$/);
+
+    await signInHere(second, SECOND_USER);
+    await expect(first).toHaveURL(/\/home$/);
+    await expect(first.getByRole('heading', { level: 1 })).toHaveText('Diego');
+    await expect(
+      first.getByText(
+        'Nenhum projeto ativo. Inicie uma nova coleta para escolher projeto e local.',
+      ),
+    ).toBeVisible();
+  } finally {
+    await env.close();
+  }
+});
