@@ -189,27 +189,32 @@ describe.skipIf(onServerEngines)('files of the data folder', () => {
 });
 
 describe('starting on a port in use', () => {
-  it('stops with one plain line naming the port and the PORT setting', async () => {
-    const blocker = createServer();
-    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
-    const { port } = blocker.address() as AddressInfo;
-    const dataDir = mkdtempSync(join(tmpdir(), 'tolvan-port-'));
-    try {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-        cwd: REPO_ROOT,
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let stderr = '';
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-      expect(code).toBe(1);
-      expect(stderr.trim().split('\n')).toEqual([
-        `A porta ${port} já está em uso por outro programa; feche-o ou escolha outra porta com PORT (por exemplo PORT=8080 npm start).`,
-      ]);
-    } finally {
-      blocker.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+  // A process of its own starts from scratch, which a busy machine makes slow.
+  it(
+    'stops with one plain line naming the port and the PORT setting',
+    { timeout: 60_000 },
+    async () => {
+      const blocker = createServer();
+      await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+      const { port } = blocker.address() as AddressInfo;
+      const dataDir = mkdtempSync(join(tmpdir(), 'tolvan-port-'));
+      try {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+          cwd: REPO_ROOT,
+          env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let stderr = '';
+        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+        const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+        expect(code).toBe(1);
+        expect(stderr.trim().split('\n')).toEqual([
+          `A porta ${port} já está em uso por outro programa; feche-o ou escolha outra porta com PORT (por exemplo PORT=8080 npm start).`,
+        ]);
+      } finally {
+        blocker.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });
