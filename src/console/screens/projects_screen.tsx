@@ -3,6 +3,7 @@ import {
   Button,
   CircularProgress,
   Grid,
+  Link,
   List,
   ListItem,
   ListItemButton,
@@ -19,11 +20,13 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
+import { Link as RouterLink } from 'react-router';
 import { useSnackBar } from '../../core/widgets/snack_bar';
 import type { AdminProject } from '../console_api';
 import { useConsole } from '../console_context';
 import { failureText } from '../console_session';
 import { useLoaded } from '../use_loaded';
+import { statusLabel } from './form_status';
 
 const coordinate = (value: string) => {
   if (value.trim() === '') return null;
@@ -31,6 +34,30 @@ const coordinate = (value: string) => {
   // Sent as typed when it is no number, so the backend names the problem.
   return Number.isFinite(number) ? number : value;
 };
+
+/** The forms that belong to a project, each a way into its builder. */
+function ProjectForms({ project }: { project: AdminProject }) {
+  const { api } = useConsole();
+  const [loaded] = useLoaded(() => api.listForms());
+  if (loaded.status !== 'ready') return null;
+  const forms = loaded.value.filter((form) => form.project_id === project.id);
+  return (
+    <Stack spacing={1}>
+      <Typography component="h2" variant="h6" sx={{ fontWeight: 700 }}>
+        Formulários de {project.name}
+      </Typography>
+      {forms.length === 0 && (
+        <Typography color="text.secondary">Nenhum formulário neste projeto.</Typography>
+      )}
+      {forms.map((form) => (
+        <Link key={form.id} component={RouterLink} to={`/forms/${encodeURIComponent(form.id)}`}>
+          {form.name} ({statusLabel(form.status)}
+          {form.version > 0 ? `, v${form.version}` : ''})
+        </Link>
+      ))}
+    </Stack>
+  );
+}
 
 function LocationsPanel({ project, canEdit }: { project: AdminProject; canEdit: boolean }) {
   const { api } = useConsole();
@@ -295,6 +322,7 @@ export function ProjectsScreen({ isAdmin }: { isAdmin: boolean }) {
                 </Stack>
               )}
               <LocationsPanel key={project.id} project={project} canEdit={isAdmin} />
+              <ProjectForms key={`forms-${project.id}`} project={project} />
             </Stack>
           )}
         </Grid>
