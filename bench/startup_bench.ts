@@ -13,12 +13,15 @@ import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium_path.mjs';
 import { startTestServer } from '../server/test_support/test_server';
 import type { BenchResult } from './bench_types';
+import { auditLogin } from './lighthouse_login';
 import { serveStatic } from './static_server';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 const BUTTON = 'Entrar na plataforma';
 const GOAL_RATIO = 1.5;
+const LIGHTHOUSE_RUNS = 3;
+const TTI_GOAL_MS = 3000;
 
 async function buildApp(outDir: string): Promise<void> {
   await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
@@ -152,15 +155,39 @@ export async function startupBench(): Promise<BenchResult[]> {
       ['first visit', median(app.first), median(base.first)],
       ['repeat visit', median(app.repeat), median(base.repeat)],
     ];
-    return rows.map(([visit, figure, reference]) => ({
-      name: `start-up to usable login, ${visit} (CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS})`,
-      figure,
-      baseline: reference,
-      baselineName: 'one MUI button page',
-      unit: 'ms',
-      goal: `≤ ${GOAL_RATIO}×`,
-      met: figure <= GOAL_RATIO * reference,
-    }));
+    const audit = await auditLogin(`${backend.baseUrl}/login`, LIGHTHOUSE_RUNS);
+    const unusedShare = audit.largestScriptUnusedKb / audit.largestScriptKb;
+    const lighthouseRows: BenchResult[] = [
+      {
+        name: `Lighthouse mobile: login time to interactive (median of ${LIGHTHOUSE_RUNS})`,
+        figure: audit.interactiveMs,
+        baseline: TTI_GOAL_MS,
+        baselineName: 'budget',
+        unit: 'ms',
+        goal: `≤ ${TTI_GOAL_MS} ms`,
+        met: audit.interactiveMs <= TTI_GOAL_MS,
+      },
+      {
+        name: 'Lighthouse mobile: largest script at start, unused at load',
+        figure: audit.largestScriptUnusedKb,
+        baseline: audit.largestScriptKb,
+        baselineName: 'its size',
+        unit: 'KB',
+        goal: '≤ 0.25×',
+        met: unusedShare <= 0.25,
+      },
+    ];
+    return rows
+      .map<BenchResult>(([visit, figure, reference]) => ({
+        name: `start-up to usable login, ${visit} (CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS})`,
+        figure,
+        baseline: reference,
+        baselineName: 'one MUI button page',
+        unit: 'ms',
+        goal: `≤ ${GOAL_RATIO}×`,
+        met: figure <= GOAL_RATIO * reference,
+      }))
+      .concat(lighthouseRows);
   } finally {
     await browser.close();
     await new Promise<void>((resolve) => baseline.server.close(() => resolve()));
