@@ -19,7 +19,12 @@ export interface AccessClaims {
 
 const invalid = () => new HttpError(401, 'Token de acesso inválido.');
 
+// Tokens verified lately, so a worker's requests pay for the HMAC once.
+const VERIFIED_KEPT = 10_000;
+
 export class AccessTokens {
+  private readonly verified = new Map<string, { claims: AccessClaims; exp: number }>();
+
   constructor(
     private readonly key: Uint8Array,
     private readonly ttlSeconds: number,
@@ -49,6 +54,22 @@ export class AccessTokens {
 
   /** The claims of a valid token; 401 with the reason otherwise. */
   verify(token: string): AccessClaims {
+    // A token whose signature held once holds again: only its expiry is new.
+    const known = this.verified.get(token);
+    if (known) {
+      if (known.exp <= this.now() / 1000) throw new HttpError(401, 'Token de acesso expirado.');
+      return known.claims;
+    }
+    const checked = this.check(token);
+    if (this.verified.size >= VERIFIED_KEPT) {
+      const oldest = this.verified.keys().next();
+      if (!oldest.done) this.verified.delete(oldest.value);
+    }
+    this.verified.set(token, checked);
+    return checked.claims;
+  }
+
+  private check(token: string): { claims: AccessClaims; exp: number } {
     const parts = token.split('.');
     if (parts.length !== 3) throw invalid();
     const [header, payload, signature] = parts as [string, string, string];
@@ -72,7 +93,7 @@ export class AccessTokens {
     // A token from the future was not made by this clock.
     if (iat > nowSeconds + 60) throw invalid();
     if (exp <= nowSeconds) throw new HttpError(401, 'Token de acesso expirado.');
-    return { userId: sub, sessionId: sid };
+    return { claims: { userId: sub, sessionId: sid }, exp };
   }
 
   private sign(text: string): Buffer {
