@@ -6,7 +6,9 @@ import { documentLifecycle } from './core/platform/lifecycle';
 import { useProvider } from './core/providers/react';
 import { _AppBootstrapState } from './app_bootstrap_state';
 import { routerProvider } from './app_routes';
+import { appFilesSweepDeps, sweepUnreferencedFiles } from './core/services/files_sweep';
 import { storageHealthProvider } from './core/services/storage_health';
+import { syncLogger } from './core/services/sync_logger';
 import {
   authControllerProvider,
   isSignedIn,
@@ -33,6 +35,18 @@ function AppBootstrap() {
     maintenance.start();
     return () => maintenance.stop();
   }, [registry]);
+
+  // Photos, files and signatures that no record names any more, tidied once per start.
+  useEffect(() => {
+    sweepUnreferencedFiles(appFilesSweepDeps()).then(
+      (deleted) => {
+        if (deleted.length > 0) {
+          syncLogger.info('filesSweep', `${deleted.length} arquivo(s) sem registro removido(s).`);
+        }
+      },
+      (error: unknown) => syncLogger.warning('filesSweep', String(error)),
+    );
+  }, []);
 
   // Once a worker is signed in their drafts and unsent work live here: keep them from eviction.
   useEffect(() => {

@@ -91,6 +91,29 @@ export class AppFiles {
     await this.copyFrom(await this.open(fromPath), toPath);
   }
 
+  /** The files directly inside a folder, with their paths; none when the folder is missing. */
+  async listFiles(folder: string): Promise<Array<{ path: string; lastModified: number }>> {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this.directory(pathSegments(folder), false);
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw error;
+    }
+    const prefix = `/${pathSegments(folder).join('/')}/`;
+    const out: Array<{ path: string; lastModified: number }> = [];
+    // The DOM library here lacks the async iterables of directory handles.
+    const entries = (
+      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries();
+    for await (const [name, handle] of entries) {
+      if (handle.kind !== 'file') continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      out.push({ path: prefix + name, lastModified: file.lastModified });
+    }
+    return out;
+  }
+
   async delete(path: string): Promise<void> {
     const segments = pathSegments(path);
     const name = segments.pop() as string;

@@ -1,5 +1,10 @@
 import { BoxStore, type Box } from '../../../../core/platform/box_store';
 import { provider } from '../../../../core/providers/registry';
+import {
+  appFilesSweepDeps,
+  deleteIfUnreferenced,
+  filePathsIn,
+} from '../../../../core/services/files_sweep';
 import { Boxes } from '../../../../core/storage/storage_keys';
 import { isJsonMap } from '../../../../core/utils/json_read';
 
@@ -30,6 +35,13 @@ export class FormAutosaveStore {
 
   constructor(
     private readonly openBox: (name: string) => Promise<Box> = (name) => BoxStore.openBox(name),
+    /**
+     * Called with each photo, file or signature a form no longer holds (its
+     * value replaced or removed), once the form's new values are stored. The
+     * file goes unless another record (a draft, a submission) still names it.
+     */
+    private readonly onFileDropped: (path: string) => Promise<unknown> = (path) =>
+      deleteIfUnreferenced(path, appFilesSweepDeps()),
   ) {}
 
   private opened(): Promise<Box> {
@@ -51,12 +63,29 @@ export class FormAutosaveStore {
   }
 
   async write(key: string, values: ReadonlyMap<string, unknown>): Promise<void> {
-    const text = JSON.stringify({ values: Object.fromEntries(values) });
-    await (await this.opened()).put(key, text);
+    const box = await this.opened();
+    const entry = { values: Object.fromEntries(values) };
+    const before = await box.get(key);
+    await box.put(key, JSON.stringify(entry));
+    if (before === undefined) return;
+    const kept = filePathsIn(entry);
+    for (const path of filePathsIn(safeParse(before))) {
+      if (kept.has(path)) continue;
+      // Tidying only: a file that could not go now goes in the sweep at a later start.
+      await this.onFileDropped(path).catch(() => undefined);
+    }
   }
 
   async remove(key: string): Promise<void> {
     await (await this.opened()).delete(key);
+  }
+}
+
+function safeParse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
   }
 }
 

@@ -125,3 +125,44 @@ describe('autosave of the form being filled', () => {
     expect(autosaveKey({ ...base })).toBe(keys[0]);
   });
 });
+
+describe('files a form no longer holds', () => {
+  it('are handed over once the new values are stored, each once', async () => {
+    const boxes = memoryBoxes();
+    const dropped: Array<[string, unknown]> = [];
+    const box = boxes.box('form_autosave');
+    const store = new FormAutosaveStore(boxes.open, (path) => {
+      // By then the entry no longer names the file.
+      dropped.push([path, box.data.get(key)?.includes(path)]);
+      return Promise.resolve();
+    });
+    const photo = (n: number) => `/tolvan/photos/p${n}.jpg`;
+    await store.write(
+      key,
+      new Map<string, unknown>([
+        ['foto', photo(1)],
+        ['obs', 'x'],
+      ]),
+    );
+    await store.write(
+      key,
+      new Map<string, unknown>([
+        ['foto', photo(2)],
+        ['obs', 'x'],
+      ]),
+    );
+    await store.write(
+      key,
+      new Map<string, unknown>([
+        ['foto', photo(2)],
+        ['ass', '/tolvan/signatures/s.png'],
+      ]),
+    );
+    await store.write(key, new Map<string, unknown>([['obs', 'x']]));
+    expect(dropped).toEqual([
+      [photo(1), false],
+      [photo(2), false],
+      ['/tolvan/signatures/s.png', false],
+    ]);
+  });
+});
