@@ -43,7 +43,20 @@ it.runIf(base)('uploads a file of the app’s own files to the presigned URL', a
     signedInUserId: () => 'u1',
     logger: new SyncLogger(() => undefined),
   });
+  const reports: Array<{ sent: number; total: number } | null> = [];
+  engine.uploadProgress.subscribe(() => {
+    const p = engine.uploadProgress.progress;
+    reports.push(p && { sent: p.sent, total: p.total });
+  });
   await engine.syncNow();
+
+  // The upload is followed byte by byte while it goes, and cleared once it is out.
+  const size = new TextEncoder().encode(content).length;
+  expect(reports.at(0)).toEqual({ sent: 0, total: size });
+  expect(reports.at(-2)).toEqual({ sent: size, total: size });
+  expect(reports.at(-1)).toBeNull();
+  const sent = reports.slice(0, -1).map((r) => r!.sent);
+  expect(sent).toEqual([...sent].sort((a, b) => a - b));
 
   const s = await repo.getSubmission('sub-1');
   expect(s?.status).toBe('synced');
@@ -55,7 +68,6 @@ it.runIf(base)('uploads a file of the app’s own files to the presigned URL', a
     headers: Record<string, string>;
     body: string;
   };
-  const size = new TextEncoder().encode(content).length;
   expect(upload.headers['content-length']).toBe(String(size));
   expect(upload.headers['content-type']).toBe('image/jpeg');
   expect(upload.body === content).toBe(true);

@@ -20,6 +20,7 @@ import {
   classifyFailure,
   failureSentence,
 } from './sync_failure';
+import type { UploadProgress } from './upload_progress';
 
 /** Failures an attachment may collect before it is given up. */
 export const MAX_ATTACHMENT_RETRIES = 5;
@@ -110,6 +111,8 @@ export interface AttachmentUploaderDeps {
   /** Runs before every request; throws when the session is no longer the submission's worker's. */
   checkOwner?: (s: LocalFormSubmission) => Promise<void>;
   isOnline?: () => boolean;
+  /** Told how far each file has gone while it is sent, and null once it is out. */
+  onUploadProgress?: (progress: UploadProgress | null) => void;
 }
 
 /**
@@ -128,8 +131,10 @@ export class AttachmentUploader implements AttachmentStep {
   private readonly logger: SyncLogger;
   private readonly checkOwner: (s: LocalFormSubmission) => Promise<void>;
   private readonly isOnline: () => boolean;
+  private readonly onUploadProgress: (progress: UploadProgress | null) => void;
 
   constructor(deps: AttachmentUploaderDeps) {
+    this.onUploadProgress = deps.onUploadProgress ?? (() => undefined);
     this.repository = deps.repository;
     this.apiClient = deps.apiClient;
     this.objectStoreClient = deps.objectStoreClient;
@@ -265,10 +270,23 @@ export class AttachmentUploader implements AttachmentStep {
 
     // The blob goes to the transport as it is, so the browser streams it from disk.
     await this.checkOwner(s);
-    await this.objectStoreClient.put(answer.url, file, {
-      headers: { 'content-length': String(file.size), 'content-type': mimeType },
-      responseType: 'text',
-    });
+    const progress = (sent: number) =>
+      this.onUploadProgress({
+        submissionId: s.localId,
+        attachmentId: a.localId,
+        sent,
+        total: file.size,
+      });
+    progress(0);
+    try {
+      await this.objectStoreClient.put(answer.url, file, {
+        headers: { 'content-length': String(file.size), 'content-type': mimeType },
+        responseType: 'text',
+        onUploadProgress: (event) => progress(event.loaded),
+      });
+    } finally {
+      this.onUploadProgress(null);
+    }
 
     const a2 = a1.copyWith({ status: AttachmentStatus.confirming });
     await onChange(a2);

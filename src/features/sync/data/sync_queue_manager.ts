@@ -29,6 +29,7 @@ import {
   retryAfterMs,
 } from './sync_failure';
 import { SyncState, SyncStatus, type SyncStateChanges } from './sync_state';
+import { UploadProgressBoard } from './upload_progress';
 
 /** A plain failure that brings a submission's attempts to this many gives it up. */
 export const MAX_SYNC_ATTEMPTS = 7;
@@ -105,6 +106,8 @@ export class SyncQueueManager extends StateNotifier<SyncState> {
   readonly apiClient: HttpClient;
   readonly objectStoreClient: HttpClient;
   private readonly attachments: AttachmentStep;
+  /** The file being sent right now and how far it has gone. */
+  readonly uploadProgress = new UploadProgressBoard();
   private readonly clock: Clock;
   private readonly logger: SyncLogger;
   private readonly passLock: PassLock;
@@ -136,6 +139,7 @@ export class SyncQueueManager extends StateNotifier<SyncState> {
         logger: this.logger,
         checkOwner: (s) => this._checkOwner(s),
         isOnline: this.isOnline,
+        onUploadProgress: (progress) => this.uploadProgress.report(progress),
         ...(deps.files ? { files: deps.files } : {}),
       });
     // Nobody awaits this one, so its failure is logged here rather than left unhandled.

@@ -292,6 +292,24 @@ describe('the list', () => {
     ]);
   });
 
+  it('shows how far the file being sent has gone, in bytes, and nothing once it is out', async () => {
+    await store(
+      makeSubmission({
+        localId: 'pending-0001',
+        attachments: [attachment('foto1', AttachmentStatus.uploading)],
+      }),
+    );
+    mount();
+    await expect.element(page.getByText('Anexos: 0 / 1')).toBeVisible();
+    const progress = { submissionId: 'pending-0001', attachmentId: 'foto1', total: 3_565_158 };
+    engine.uploadProgress.report({ ...progress, sent: 1_572_864 });
+    await expect
+      .element(page.getByTestId('upload-bytes'))
+      .toHaveTextContent('Enviando foto1.jpg: 1,5 MB de 3,4 MB');
+    engine.uploadProgress.report(null);
+    await expect.element(page.getByTestId('upload-bytes')).not.toBeInTheDocument();
+  });
+
   it('a damaged record is listed apart with its key; exported as stored, then removed', async () => {
     await store(makeSubmission({ localId: 'ok-1' }));
     const box = await BoxStore.openBox(Boxes.submissions);

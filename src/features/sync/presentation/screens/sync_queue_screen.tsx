@@ -23,7 +23,14 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { atom } from 'jotai/vanilla';
-import { Fragment, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  Fragment,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { systemClock, type Clock } from '../../../../core/platform/clock';
 import { useProvider } from '../../../../core/providers/react';
 import { textOnTint } from '../../../../core/theme/app_theme';
@@ -38,6 +45,7 @@ import {
 import { authStateAtom } from '../../../auth/presentation/providers/auth_provider';
 import { localSubmissionRepositoryProvider } from '../../../submissions/presentation/providers/submission_store_providers';
 import { SyncStatus, type SyncState } from '../../data/sync_state';
+import type { UploadProgress } from '../../data/upload_progress';
 import { syncControllerProvider, syncStateAtom } from '../providers/sync_providers';
 import { DamagedRecordCard, downloadRecordText } from './damaged_record_card';
 import { useQueueNames, type QueueNames } from './queue_names';
@@ -47,6 +55,7 @@ import {
   QueueColors,
   attachmentProgress,
   bannerLook,
+  byteText,
   canRetrySubmission,
   errorLogTime,
   failedAttachments,
@@ -151,6 +160,10 @@ export function SyncQueueScreen({ onBack, clock = systemClock }: SyncQueueScreen
   const { load, reload } = useQueue();
   const repository = useProvider(localSubmissionRepositoryProvider);
   const [sheetFor, setSheetFor] = useState<LocalFormSubmission | null>(null);
+  const upload = useSyncExternalStore(
+    (onChange) => engine.uploadProgress.subscribe(onChange),
+    () => engine.uploadProgress.progress,
+  );
   const today = load.kind === 'loaded' ? sentToday(load.delivered, clock.now()) : NO_SUBMISSIONS;
   const names = useQueueNames(load.kind === 'loaded' ? [...load.list, ...today] : NO_SUBMISSIONS);
 
@@ -234,6 +247,7 @@ export function SyncQueueScreen({ onBack, clock = systemClock }: SyncQueueScreen
                   <_SubmissionQueueCard
                     submission={s}
                     names={names}
+                    upload={upload?.submissionId === s.localId ? upload : null}
                     processing={state.currentlyProcessingId === s.localId}
                     actions={actions}
                   />
@@ -365,11 +379,13 @@ function _GlobalStatusBanner({ state, clock }: { state: SyncState; clock: Clock 
 function _SubmissionQueueCard({
   submission: s,
   names,
+  upload,
   processing,
   actions,
 }: {
   submission: LocalFormSubmission;
   names: QueueNames;
+  upload: UploadProgress | null;
   processing: boolean;
   actions: QueueActions;
 }) {
@@ -434,7 +450,11 @@ function _SubmissionQueueCard({
         </Typography>
       </Stack>
       {s.attachments.length > 0 && (
-        <_AttachmentProgressSection submission={s} onRetry={actions.retryAttachment} />
+        <_AttachmentProgressSection
+          submission={s}
+          upload={upload}
+          onRetry={actions.retryAttachment}
+        />
       )}
       {s.lastSyncError && !processing && (
         <_ErrorBanner message={shownFailureText(s.lastSyncError)} />
@@ -469,11 +489,15 @@ function _StatusChip({ label, color }: { label: string; color: string }) {
 
 function _AttachmentProgressSection({
   submission,
+  upload,
   onRetry,
 }: {
   submission: LocalFormSubmission;
+  /** The file of this submission being sent right now, if any. */
+  upload: UploadProgress | null;
   onRetry: (localId: string, attachmentId: string) => void;
 }) {
+  const sending = upload && submission.attachments.find((a) => a.localId === upload.attachmentId);
   const progress = attachmentProgress(submission);
   const barColor = progress.fraction < 1 ? QueueColors.blue : QueueColors.green;
   return (
@@ -497,6 +521,20 @@ function _AttachmentProgressSection({
           '& .MuiLinearProgress-bar': { bgcolor: barColor, borderRadius: 3 },
         }}
       />
+      {upload && sending && (
+        <Typography
+          role="status"
+          data-testid="upload-bytes"
+          sx={{
+            mt: 0.5,
+            fontSize: '0.8125rem',
+            color: QueueColors.slate,
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {`Enviando ${fileNameOf(sending.filePath)}: ${byteText(upload.sent)} de ${byteText(upload.total)}`}
+        </Typography>
+      )}
       {failedAttachments(submission).map((a) => (
         <_AttachmentErrorRow
           key={a.localId}

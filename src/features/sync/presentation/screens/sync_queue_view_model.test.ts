@@ -9,6 +9,7 @@ import {
   QueueColors,
   attachmentProgress,
   bannerLook,
+  byteText,
   errorLogTime,
   queuedSubmissions,
   relativeTime,
@@ -130,5 +131,15 @@ describe('a card', () => {
       now,
     );
     expect(list.map((s) => s.localId)).toEqual(['latest', 'no-sync-time', 'midnight']);
+  });
+
+  it.each([
+    [0, '0 bytes'],
+    [1023, '1023 bytes'],
+    [1536, '1,5 KB'],
+    [3_565_158, '3,4 MB'],
+    [5 * 1024 ** 3, '5,0 GB'],
+  ])('shows %d bytes as %s', (bytes, text) => {
+    expect(byteText(bytes)).toBe(text);
   });
 });

@@ -168,3 +168,17 @@ export function shownTime(t: Date): string {
 }
 
 export { deliveredAt };
+
+const BYTE_UNITS = ['KB', 'MB', 'GB'] as const;
+
+/** A size as the worker reads it: "850 bytes", "1,2 MB". */
+export function byteText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} bytes`;
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < BYTE_UNITS.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${value.toFixed(1).replace('.', ',')} ${BYTE_UNITS[unit]}`;
+}
