@@ -262,3 +262,33 @@ test('texts typed in the console show as text, never as markup', async ({ browse
   await expect(page.locator('main img')).toHaveCount(0);
   await expect(page).toHaveTitle(/Console da empresa/);
 });
+
+test('a manager works on the forms of their projects and sees no worker management', async ({
+  browser,
+  request,
+}) => {
+  const login = await request.post(e2eUrl('/api/v1/auth/login'), { data: ADMIN });
+  const { access_token } = (await login.json()) as { access_token: string };
+  const created = await request.post(e2eUrl('/api/v1/admin/users'), {
+    data: {
+      name: 'Marta Gestora',
+      email: 'marta.gestora@tolvan.dev',
+      password: 'senha-da-marta',
+      role: 'manager',
+      projects: [{ project_id: 'proj-redes-centro', access_level: 'edit' }],
+    },
+    headers: { authorization: `Bearer ${access_token}` },
+  });
+  expect(created.status()).toBe(201);
+  const page = await consolePage(browser);
+  await consoleSignIn(page, 'marta.gestora@tolvan.dev', 'senha-da-marta');
+  await expect(page.getByText('Marta Gestora (gestor)')).toBeVisible();
+  await expect(page.getByRole('link', { name: 'Vistoria de poste' })).toBeVisible();
+  await expect(page.getByRole('link', { name: 'Inspeção estrutural de ponte' })).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: 'Equipe' })).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: 'Auditoria' })).toHaveCount(0);
+  await page.getByRole('link', { name: 'Vistoria de poste' }).click();
+  await expect(page.getByTestId('form-preview')).toBeVisible();
+  await page.getByRole('button', { name: 'Sair' }).click();
+  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+});
