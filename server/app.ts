@@ -13,7 +13,6 @@ import { nestsDeeperThan } from './json_depth';
 import { LocalObjectStore, OBJECT_ROUTE_PREFIX } from './local_object_store';
 import type { ObjectStore } from './object_store';
 import { RefreshTokens } from './refresh_tokens';
-import { S3ObjectStore } from './s3_object_store';
 import { adminAuditRoutes } from './routes/admin_audit_routes';
 import { adminFormsRoutes } from './routes/admin_forms_routes';
 import { adminProjectsRoutes } from './routes/admin_projects_routes';
@@ -264,6 +263,8 @@ async function openObjectStore(
     );
     return { objectStore: localObjectStore, localObjectStore };
   }
+  // The SDK is loaded only by an instance that uses it.
+  const { S3ObjectStore } = await import('./s3_object_store');
   const store = new S3ObjectStore(settings.s3, settings.presignTtlSeconds, settings.now);
   try {
     await store.checkReachable();

@@ -3,7 +3,7 @@
 // one copy of each serves both; only the schema files differ per engine.
 import BetterSqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { migratePostgres, migrateSqlite } from './schema_migrations';
@@ -68,17 +68,20 @@ function openSqlite(dataDir: string): Database {
 // 64-bit integers (millisecond times, file sizes) come back as numbers, as
 // they do from SQLite; none of ours comes near 2^53.
 const BIGINT_OID = 20;
-const pgTypes = {
+const typesOf = (driver: typeof pg) => ({
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === BIGINT_OID && format !== 'binary'
       ? (value: string) => Number(value)
-      : (pg.types.getTypeParser(
+      : (driver.types.getTypeParser(
           oid,
           format ?? 'text',
         ) as unknown)) as typeof pg.types.getTypeParser,
-};
+});
 
 async function openPostgres(url: string): Promise<Database> {
+  // The driver is loaded only by an instance that uses it.
+  const { default: pg } = await import('pg');
+  const pgTypes = typesOf(pg);
   const pool = new pg.Pool({
     connectionString: url,
     max: 20,

@@ -11,30 +11,15 @@ import {
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { isValidObjectKey } from './object_store';
+import type { S3Settings } from './s3_settings';
+
+export type { S3Settings } from './s3_settings';
+export { bucketOrigin } from './s3_settings';
 import type { ObjectStore, PresignRequest, PresignedUpload } from './object_store';
 
 // The SDK warns on Node 20 about its releases to come; the one pinned in the
 // lock file runs on Node 20, so the warning would only clutter the start.
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
-
-export interface S3Settings {
-  endpoint: string | undefined;
-  bucket: string;
-  region: string;
-  accessKeyId: string;
-  secretAccessKey: string;
-  forcePathStyle: boolean;
-}
-
-/** Scheme, host and port of the presigned URLs the app is sent to. */
-export function bucketOrigin(settings: S3Settings): string {
-  if (settings.endpoint === undefined)
-    return `https://${settings.bucket}.s3.${settings.region}.amazonaws.com`;
-  const endpoint = new URL(settings.endpoint);
-  return settings.forcePathStyle
-    ? endpoint.origin
-    : `${endpoint.protocol}//${settings.bucket}.${endpoint.host}`;
-}
 
 export class S3ObjectStore implements ObjectStore {
   private readonly client: S3Client;

@@ -1,6 +1,6 @@
 // Headers every answer carries. The app and the console load nothing inline
 // but styles (the component library writes its style sheets at run time).
-import { bucketOrigin } from './s3_object_store';
+import { bucketOrigin } from './s3_settings';
 import type { Settings } from './settings';
 
 export function securityHeaders(settings: Settings): Record<string, string> {

@@ -3,7 +3,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pino from 'pino';
-import type { S3Settings } from './s3_object_store';
+import type { S3Settings } from './s3_settings';
 
 export interface Settings {
   host: string;

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
-import type { S3Settings } from '../s3_object_store';
+import type { S3Settings } from '../s3_settings';
 
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
 

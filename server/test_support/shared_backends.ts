@@ -2,7 +2,7 @@
 // started for the whole run, and the per-server database and bucket made in them.
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import pg from 'pg';
-import type { S3Settings } from '../s3_object_store';
+import type { S3Settings } from '../s3_settings';
 
 export interface SharedBackends {
   postgresUrl: string;
