@@ -238,3 +238,55 @@ test('the PDF of a sketch drawn on a phone holds the whole sheet, also what the 
   // And blank sheet between them.
   expect([at(500, 500), at(900, 900)]).toEqual([false, false]);
 });
+
+test('a polygon and an arc tapped out, and a rectangle moved by its handles, save and read back', async ({
+  page,
+}) => {
+  await openSketch(page);
+  const fingers = await Fingers.on(page);
+  const tapAt = async (x: number, y: number) => fingers.tap(await onSheet(page, x, y));
+
+  await page.getByLabel('Polygon', { exact: true }).tap();
+  await tapAt(50, 300);
+  await tapAt(200, 300);
+  await tapAt(200, 400);
+  // Back on the first vertex: the polygon closes.
+  await tapAt(52, 302);
+
+  await page.getByLabel('Arc', { exact: true }).tap();
+  await tapAt(250, 300);
+  await tapAt(300, 250);
+  await tapAt(350, 300);
+
+  await page.getByLabel('Rect', { exact: true }).tap();
+  await fingers.drag(await onSheet(page, 25, 25), await onSheet(page, 200, 150));
+  await page.getByLabel('Select', { exact: true }).tap();
+  await tapAt(100, 80);
+  // The bottom-right handle stretches it; a drag from inside moves it.
+  await fingers.drag(await onSheet(page, 200, 150), await onSheet(page, 300, 250));
+  await fingers.drag(await onSheet(page, 100, 80), await onSheet(page, 150, 130));
+
+  const elements = await saveAndReadBack(page);
+  expect(elements.map((e) => e.type)).toEqual(['polygon', 'arc', 'rect']);
+  expect(elements[0]).toMatchObject({
+    points: [
+      { x: 50, y: 300 },
+      { x: 200, y: 300 },
+      { x: 200, y: 400 },
+    ],
+    closed: true,
+    filled: false,
+  });
+  expect(elements[1]).toMatchObject({ cx: 300, cy: 300, radius: 50 });
+  expect(elements[1]!.startAngle).toBeCloseTo(Math.PI);
+  expect(elements[1]!.sweepAngle).toBeCloseTo(Math.PI);
+  expect(elements[2]).toMatchObject({ x: 75, y: 75, width: 275, height: 225 });
+
+  // Opened again, the editor reads them back as they were stored.
+  await page.getByRole('button', { name: 'Edit' }).tap();
+  await expect(page.getByTestId('draw-surface')).toBeVisible();
+  await page.getByLabel('Salvar', { exact: true }).tap();
+  await expect(page).toHaveURL(/\/forms\/fill$/);
+  const again = Object.values(await storedDrawings(page))[0]!.elements;
+  expect(again).toEqual(elements);
+});

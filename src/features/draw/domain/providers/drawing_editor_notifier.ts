@@ -95,18 +95,59 @@ export class DrawingEditorNotifier extends StateNotifier<DrawingEditorState> {
     this.state = this.state.copyWith({ document: this.changeDocument({ layers }) });
   }
 
+  /** Whether the layer takes no edits: nothing is added to it, moved on it or deleted from it. */
+  isLayerLocked(layerId: string): boolean {
+    return this.state.document.layers.some((layer) => layer.id === layerId && layer.locked);
+  }
+
+  /** Adds the element, unless its layer is locked. */
   addElement(element: DrawElement): void {
+    if (this.isLayerLocked(element.layerId)) return;
     this.updateDocument([...this.state.document.elements, element]);
   }
 
-  /** Records a history step even when nothing is selected. */
+  /** Records a history step even when nothing is selected. Elements of locked layers stay. */
   deleteSelected(): void {
     const selected = this.state.selectedIds;
     this.updateDocument(
-      this.state.document.elements.filter((element) => !selected.has(element.id)),
+      this.state.document.elements.filter(
+        (element) => !selected.has(element.id) || this.isLayerLocked(element.layerId),
+      ),
       undefined,
       { selectedIds: emptySelection },
     );
+  }
+
+  /**
+   * While an element is dragged by its selection handles: the document shows
+   * the element as it is now, the history waits for `commit2D`. An element of
+   * a locked layer is left as it is.
+   */
+  replaceElementLive(element: DrawElement): void {
+    const elements = this.state.document.elements;
+    const index = elements.findIndex((e) => e.id === element.id);
+    if (index < 0 || this.isLayerLocked(elements[index]!.layerId)) return;
+    const next = elements.with(index, element);
+    this.state = this.state.copyWith({
+      document: this.changeDocument({ elements: next }),
+      isDirty: true,
+    });
+  }
+
+  /** Ends a drag of the handles: one history step for the whole move. */
+  commit2D(): void {
+    const { undoStack, undoIndex, document } = this.state;
+    const current = undoStack[undoIndex];
+    // A drag that ended where it began changed nothing to remember.
+    if (
+      current &&
+      current.length === document.elements.length &&
+      current.every((e, i) => e === document.elements[i])
+    ) {
+      return;
+    }
+    const h = pushSnapshot(undoStack, undoIndex, document.elements);
+    this.state = this.state.copyWith({ undoStack: h.stack, undoIndex: h.index });
   }
 
   selectElement(id: string): void {

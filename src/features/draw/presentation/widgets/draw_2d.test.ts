@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  ArcElement,
   CircleElement,
   DimensionElement,
+  PolygonElement,
   LineElement,
   RectElement,
   SymbolElement,
@@ -14,8 +16,15 @@ import { DrawingDocument, DrawLayer } from '../../data/models/drawing_document';
 import type { LocalDrawingRepository } from '../../data/repositories/local_drawing_repository';
 import { DrawingEditorNotifier } from '../../domain/providers/drawing_editor_notifier';
 import { recordingContext } from '../../test_support/recording_context';
-import { dimensionLabel, distToSegment, hitTest2D, parseRgb } from './draw_2d_geometry';
-import { Draw2DGestures } from './draw_2d_gestures';
+import {
+  bounds2D,
+  dimensionLabel,
+  dimensionLabelCentre,
+  distToSegment,
+  hitTest2D,
+  parseRgb,
+} from './draw_2d_geometry';
+import { arcThrough, Draw2DGestures } from './draw_2d_gestures';
 import { DrawCanvas } from './draw_canvas';
 
 const L = 'L';
@@ -220,8 +229,11 @@ describe('DrawCanvas', () => {
     const { ctx, calls } = recordingContext();
     new DrawCanvas(notifier.state.document, new Set(), null).paint(ctx, view);
     const label = calls.find((c) => c.name === 'fillText');
-    expect(label?.args).toEqual(['1.00m', 25 - 25, -7]);
+    // Above its line (a 50 × 14 box whose bottom is 3 px over y = 0), never across it.
+    expect(label?.args).toEqual(['1.00m', 25 - 25, -17]);
     expect(label?.fillStyle).toBe('#0000ff');
+    const upright = new DimensionElement({ layerId: L, x1: 0, y1: 0, x2: 0, y2: 100 });
+    expect(dimensionLabelCentre(upright, 50, 14)).toEqual({ x: 28, y: 50 });
   });
 
   it('paints the preview half transparent and survives shapes the canvas refuses', () => {
@@ -278,5 +290,127 @@ describe('DrawCanvas', () => {
     ['#zzzzzz', null],
   ])('reads the colour %s', (text, rgb) => {
     expect(parseRgb(text)).toBe(rgb);
+  });
+});
+
+describe('polygon, arc, handles and locked layers', () => {
+  const tap = (gestures: Draw2DGestures, x: number, y: number) => gestures.handle2DTap({ x, y });
+
+  it('closes a polygon on a tap on its first vertex, and by a double tap', async () => {
+    let clock = 0;
+    const { notifier } = editor();
+    const gestures = new Draw2DGestures(
+      notifier,
+      { promptForText: () => Promise.resolve(null), showSymbolPicker: () => Promise.resolve(null) },
+      () => 1,
+      () => (clock += 1000),
+    );
+    notifier.setActiveTool('polygon');
+    for (const [x, y] of [
+      [0, 0],
+      [100, 0],
+      [100, 100],
+      [2, 3],
+    ]) {
+      await tap(gestures, x!, y!);
+    }
+    const first = notifier.state.document.elements[0] as PolygonElement;
+    expect(first.toJson()).toMatchObject({
+      type: 'polygon',
+      points: [
+        { x: 0, y: 0 },
+        { x: 100, y: 0 },
+        { x: 100, y: 100 },
+      ],
+      closed: true,
+      filled: false,
+    });
+    expect(notifier.state.previewElement).toBeNull();
+
+    for (const [x, y] of [
+      [200, 200],
+      [300, 200],
+      [300, 300],
+    ]) {
+      await tap(gestures, x!, y!);
+    }
+    clock -= 900;
+    await tap(gestures, 300, 300);
+    const second = notifier.state.document.elements[1] as PolygonElement;
+    expect(second.points).toHaveLength(3);
+    expect(notifier.state.document.elements).toHaveLength(2);
+  });
+
+  it('draws an arc from its first point through the second to the third', async () => {
+    const { notifier, gestures } = editor();
+    notifier.setActiveTool('arc');
+    await tap(gestures, 100, 0);
+    await tap(gestures, 0, 100);
+    expect(notifier.state.previewElement).toBeInstanceOf(PolygonElement);
+    await tap(gestures, -100, 0);
+    const arc = notifier.state.document.elements[0] as ArcElement;
+    expect([arc.cx, arc.cy, arc.radius]).toEqual([0, 0, 100]);
+    expect([arc.startAngle, arc.sweepAngle]).toEqual([0, Math.PI]);
+    // The other way round over the top: the sweep turns the other way.
+    expect(arcThrough({ x: 100, y: 0 }, { x: 0, y: -100 }, { x: -100, y: 0 })!.sweepAngle).toBe(
+      -Math.PI,
+    );
+    expect(arcThrough({ x: 0, y: 0 }, { x: 50, y: 0 }, { x: 100, y: 0 })).toBeNull();
+    // Tapping along it finds it; the far side of its circle does not.
+    expect(hitTest2D([arc], { x: 0, y: 104 })).toBe(arc);
+    expect(hitTest2D([arc], { x: 0, y: -100 })).toBeNull();
+  });
+
+  it('moves the selected rectangle by its body and stretches it by a handle, one undo each', () => {
+    const rect = new RectElement({ layerId: L, x: 0, y: 0, width: 100, height: 50 });
+    const { notifier, gestures } = editor([rect]);
+    notifier.selectElement(rect.id);
+    drag(gestures, [50, 25], [100, 75]);
+    expect(notifier.state.document.elements[0]).toMatchObject({ x: 50, y: 50, width: 100 });
+    drag(gestures, [150, 100], [200, 150]);
+    const stretched = notifier.state.document.elements[0] as RectElement;
+    expect([stretched.x, stretched.y, stretched.width, stretched.height, stretched.id]).toEqual([
+      50,
+      50,
+      150,
+      100,
+      rect.id,
+    ]);
+    notifier.undo();
+    expect(notifier.state.document.elements[0]).toMatchObject({ x: 50, width: 100, height: 50 });
+    notifier.undo();
+    expect(notifier.state.document.elements[0]).toBe(rect);
+  });
+
+  it('takes no edits on a locked layer, and shows what a stored drawing has there', async () => {
+    const locked = new DrawLayer({ id: 'K', name: 'Locked', locked: true });
+    const line = new LineElement({ layerId: 'K', x1: 0, y1: 0, x2: 100, y2: 0 });
+    const { notifier, gestures, answers } = editor([line], [locked]);
+    notifier.selectElement(line.id);
+    drag(gestures, [50, 0], [50, 100]);
+    notifier.deleteSelected();
+    notifier.setActiveTool('eraser');
+    await tap(gestures, 50, 0);
+    notifier.setActiveTool('rect');
+    drag(gestures, [0, 0], [100, 100]);
+    notifier.setActiveTool('text');
+    answers.text = 'x';
+    await tap(gestures, 10, 10);
+    expect(notifier.state.document.elements).toEqual([line]);
+  });
+
+  it('frames a text around its measured line', () => {
+    const text = new TextElement({ layerId: L, x: 10, y: 10, text: 'Portão principal' });
+    const frame = bounds2D(text);
+    expect(frame.right - frame.left).toBeGreaterThan(60);
+    expect(frame.bottom - frame.top).toBeCloseTo(16 * 1.2);
+    expect(hitTest2D([text], { x: frame.right - 2, y: 20 })).toBe(text);
+  });
+
+  it('keeps the hit tolerance at 10 screen pixels at any zoom', () => {
+    const line = new LineElement({ layerId: L, x1: 0, y1: 0, x2: 100, y2: 0 });
+    // Zoomed out to 0.2, 10 screen pixels are 50 surface pixels.
+    expect(hitTest2D([line], { x: 50, y: 40 }, 10 / 0.2)).toBe(line);
+    expect(hitTest2D([line], { x: 50, y: 40 })).toBeNull();
   });
 });

@@ -15,6 +15,7 @@ import {
   Draw3DCanvas,
   eyeFromCamera,
   hitTest3D,
+  faceColor,
   parseHex,
   screenToGround,
   shade,
@@ -234,6 +235,14 @@ describe('Draw3DCanvas', () => {
     ['#GG0000', 0xff60a5fa],
   ])('reads %s as %s', (text, argb) => {
     expect(parseHex(text)).toBe(argb);
+  });
+
+  it('lights a black body as the fallback blue, other colours as they are', () => {
+    expect(faceColor(0xff000000)).toBe(0xff60a5fa);
+    expect(faceColor(0x80101010)).toBe(0x8060a5fa);
+    expect(faceColor(0xffdc2626)).toBe(0xffdc2626);
+    // So the faces of a black box no longer all paint alike.
+    expect(shade(faceColor(0xff000000), 1)).not.toBe(shade(faceColor(0xff000000), 0.35));
   });
 
   it('shades the channels and keeps alpha', () => {

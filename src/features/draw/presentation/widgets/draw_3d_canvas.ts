@@ -149,6 +149,16 @@ export function parseHex(text: string): number {
   return FALLBACK_ARGB;
 }
 
+/**
+ * The colour a body's faces are lit from. Shading scales the channels, so a
+ * black body (the editor's default colour) would stay black on every face;
+ * a colour that dark is lit as the fallback blue instead, the stored colour untouched.
+ */
+export function faceColor(argb: number): number {
+  const darkest = Math.max((argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff);
+  return darkest < 48 ? ((argb & 0xff000000) | (FALLBACK_ARGB & 0xffffff)) >>> 0 : argb;
+}
+
 const channel = (v: number) => Math.min(255, Math.max(0, Math.sign(v) * Math.round(Math.abs(v))));
 
 /** The colour's channels scaled by the light intensity; alpha kept. ARGB in, ARGB out. */
@@ -216,7 +226,7 @@ export class Draw3DCanvas {
         edges.push({ edge, selected: isSelected, preview });
         return;
       }
-      const color = parseHex(element.colorHex);
+      const color = faceColor(parseHex(element.colorHex));
       for (const face of facesOf(element)) {
         const rendered = renderFace(face.vertices, color, isSelected, projector);
         if (rendered) faces.push(rendered);

@@ -11,7 +11,13 @@ import {
   type DrawElement,
 } from '../../data/models/draw_element';
 import type { DrawingDocument } from '../../data/models/drawing_document';
-import { bounds2D, cssColor, dimensionLabel, parseRgb } from './draw_2d_geometry';
+import {
+  bounds2D,
+  cssColor,
+  dimensionLabel,
+  dimensionLabelCentre,
+  parseRgb,
+} from './draw_2d_geometry';
 
 export type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -97,7 +103,7 @@ export class DrawCanvas {
       for (const e of doc.elements) if (!byId.has(e.id)) byId.set(e.id, e);
       for (const id of this.selectedIds) {
         const element = byId.get(id);
-        if (element) paintSelectionFrame(ctx, element);
+        if (element) paintSelectionFrame(ctx, element, view.scale);
       }
     }
     ctx.globalAlpha = 1;
@@ -245,11 +251,8 @@ function paintWith(pen: Pen, element: DrawElement, opacity: number, pixelsPerMet
       const metrics = ctx.measureText(label);
       const height =
         (metrics.fontBoundingBoxAscent ?? 0) + (metrics.fontBoundingBoxDescent ?? 0) || 14;
-      ctx.fillText(
-        label,
-        (element.x1 + element.x2) / 2 - metrics.width / 2,
-        (element.y1 + element.y2) / 2 - height / 2,
-      );
+      const at = dimensionLabelCentre(element, metrics.width, height);
+      ctx.fillText(label, at.x - metrics.width / 2, at.y - height / 2);
     } else if (element instanceof SymbolElement) {
       pen.setWidth(2);
       paintSymbolGlyph(ctx, element.symbolType, element.x, element.y, element.size);
@@ -299,12 +302,14 @@ export function paintSymbolGlyph(
   ctx.stroke();
 }
 
-function paintSelectionFrame(ctx: Ctx2D, element: DrawElement): void {
+/** The frame's line and dots keep their screen size at any zoom. */
+function paintSelectionFrame(ctx: Ctx2D, element: DrawElement, zoom = 1): void {
   const b = bounds2D(element);
+  const px = zoom > 0 && Number.isFinite(zoom) ? 1 / zoom : 1;
   ctx.globalAlpha = 1;
   ctx.strokeStyle = SELECTION_BLUE;
   ctx.fillStyle = SELECTION_BLUE;
-  ctx.lineWidth = 1;
+  ctx.lineWidth = px;
   ctx.strokeRect(b.left, b.top, b.right - b.left, b.bottom - b.top);
   const cx = (b.left + b.right) / 2;
   const cy = (b.top + b.bottom) / 2;
@@ -319,6 +324,6 @@ function paintSelectionFrame(ctx: Ctx2D, element: DrawElement): void {
     [b.left, cy],
   ];
   ctx.beginPath();
-  for (const [hx, hy] of handles) circlePath(ctx, hx, hy, 4);
+  for (const [hx, hy] of handles) circlePath(ctx, hx, hy, 6 * px);
   ctx.fill();
 }

@@ -26,13 +26,16 @@ function clampAxis(t: number, view: number, content: number): number {
 
 const clampScale = (s: number) => Math.min(MAX_SCALE, Math.max(MIN_SCALE, s));
 
+/** Each open editor's pan and zoom, so the sheet is where it was after a visit to 3D. */
+const keptTransforms = new WeakMap<DrawingEditorNotifier, Transform>();
+
 /**
  * The 2D sheet under its pan and zoom. One finger draws with the active tool;
  * two fingers (or the pan tool, or the mouse wheel) move and zoom the sheet,
  * so every part of a large sheet can be reached.
  */
 class Sheet2DHost extends CanvasHost {
-  private transform: Transform = { scale: 1, tx: 0, ty: 0 };
+  private transform: Transform;
   private last: { painter: DrawCanvas; transform: Transform } | null = null;
 
   constructor(
@@ -40,11 +43,12 @@ class Sheet2DHost extends CanvasHost {
     private readonly dialogs: Draw2DDialogs,
   ) {
     super(notifier);
+    this.transform = keptTransforms.get(notifier) ?? { scale: 1, tx: 0, ty: 0 };
   }
 
   protected createListener(): GestureListener {
     const notifier = this.notifier;
-    const gestures = new Draw2DGestures(notifier, this.dialogs);
+    const gestures = new Draw2DGestures(notifier, this.dialogs, () => this.transform.scale);
     let mode: 'draw' | 'view' | null = null;
     let start = { focal: { x: 0, y: 0 }, transform: this.transform };
     return {
@@ -85,7 +89,7 @@ class Sheet2DHost extends CanvasHost {
       onEnd: (continuing) => {
         // A second finger turns a drawing drag into a pan: the half-drawn shape is dropped.
         if (mode === 'draw') {
-          if (continuing) notifier.setPreviewElement(null);
+          if (continuing) gestures.handle2DPanCancel();
           else gestures.handle2DPanEnd();
         }
         mode = null;
@@ -116,6 +120,7 @@ class Sheet2DHost extends CanvasHost {
       tx: clampAxis(next.tx, this.size.width, width * scale),
       ty: clampAxis(next.ty, this.size.height, height * scale),
     };
+    keptTransforms.set(this.notifier, this.transform);
     this.repaint();
   }
 
