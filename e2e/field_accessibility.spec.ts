@@ -23,9 +23,15 @@ async function shoot(page: Page, name: string) {
   const dir = process.env.SHOTS_DIR;
   if (!dir) return;
   mkdirSync(dir, { recursive: true });
+  const settled = () =>
+    page.waitForFunction(() =>
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+    );
+  await settled();
   const phone = page.viewportSize()!;
   await page.screenshot({ path: join(dir, `${name}_412x915.png`) });
   await page.setViewportSize({ width: 800, height: 1280 });
+  await settled();
   await page.screenshot({ path: join(dir, `${name}_800x1280.png`) });
   await page.setViewportSize(phone);
 }
@@ -237,3 +243,70 @@ test('the sketch editor passes axe’s WCAG 2.2 AA rules at phone size', async (
   await expect(page.getByTestId('draw-surface')).toBeVisible();
   await check(page, 'sketch_editor');
 });
+
+test('screens with a delivered, a failed and a waiting collection, for the record', async ({
+  page,
+}) => {
+  test.skip(!process.env.SHOTS_DIR, 'only when photographing the screens');
+  test.setTimeout(180_000);
+  const photo = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAGklEQVR4nGP4z8DwHwMxYBEbGgQDDoGHigAAhr4n2UPeI3wAAAAASUVORK5CYII=',
+    'base64',
+  );
+  await signIn(page, e2eBaseUrl());
+  await chooseContext(page);
+  const collect = async (pole: string) => {
+    await page.getByText('Vistoria de poste').click();
+    await page.getByRole('textbox', { name: /Número do poste/ }).fill(pole);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('Tirar Foto de Evidência').click();
+    await (await chooser).setFiles({ name: 'poste.png', mimeType: 'image/png', buffer: photo });
+    await expect(page.getByText('Tirar Outra')).toBeVisible();
+    await page.getByText('Capturar Localização').click();
+    await expect(page.getByText('Atualizar Localização')).toBeVisible();
+  };
+  await collect('42');
+  await shoot(page, 'fill_captured');
+  await page.getByRole('button', { name: 'Remover' }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await shoot(page, 'fill_remove_confirmation');
+  await page.getByRole('button', { name: 'Cancelar' }).click();
+  await complete(page).click();
+  await expect(page.getByText('Coleta concluida')).toBeVisible();
+  await shoot(page, 'fill_completed_dialog');
+  await page.getByText('Fechar').click();
+  await page.goto(e2eUrl('/home'));
+  await expect(page.getByText('Tudo sincronizado')).toBeVisible({ timeout: 30_000 });
+
+  // The backend refuses the next one for a while: it waits in the queue as a failure.
+  await page.route('**/api/v1/submissions', (route) =>
+    route.fulfill({ status: 503, json: { detail: 'Manutenção programada.' } }),
+  );
+  await page.goto(e2eUrl('/forms'));
+  await collect('43');
+  await complete(page).click();
+  await page.getByText('Fechar').click();
+  await page.goto(e2eUrl('/sync'));
+  await expect(page.getByRole('heading', { name: 'Enviadas hoje' })).toBeVisible();
+  await expect(page.getByText('Vistoria de poste').first()).toBeVisible();
+  await check(page, 'sync_queue_with_items');
+  await page.goto(e2eUrl('/home'));
+  await expect(page.getByText('1 item(s) pendente(s)')).toBeVisible();
+  await shoot(page, 'home_with_queue');
+
+  await openSignature(page);
+});
+
+async function openSignature(page: Page) {
+  await page.goto(e2eUrl('/home'));
+  await page.getByText('Trocar').click();
+  await page.getByText(BRIDGES).click();
+  await page.getByText(BRIDGE).click();
+  await page.getByText(INSPECTION).click();
+  const field = page.locator('[data-field-key="posicao"]');
+  await field.scrollIntoViewIfNeeded();
+  await shoot(page, 'fill_capture_fields');
+  await page.getByRole('button', { name: 'Tela cheia' }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await check(page, 'signature_full_screen');
+}

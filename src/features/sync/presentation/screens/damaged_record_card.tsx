@@ -44,7 +44,7 @@ export function downloadRecordText(record: DamagedRecord): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-const rowButton = { width: 'auto', minHeight: 40, px: 2, py: 0.75, fontSize: '0.875rem' } as const;
+const rowButton = { width: 'auto', minHeight: 48, px: 2, py: 0.75, fontSize: '0.875rem' } as const;
 
 /** A stored record that does not read: set aside, never sent, until the worker drops it. */
 export function DamagedRecordCard({

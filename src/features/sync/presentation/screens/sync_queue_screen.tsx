@@ -255,7 +255,7 @@ export function SyncQueueScreen({ onBack, clock = systemClock }: SyncQueueScreen
               ))}
               {today.length > 0 && (
                 <li>
-                  <_SentTodaySection submissions={today} names={names} />
+                  <_SentTodaySection submissions={today} names={names} inList />
                 </li>
               )}
             </Stack>
@@ -623,7 +623,7 @@ function _ErrorBanner({ message }: { message: string }) {
   );
 }
 
-const rowButton = { width: 'auto', minHeight: 40, px: 2, py: 0.75, fontSize: '0.875rem' } as const;
+const rowButton = { width: 'auto', minHeight: 48, px: 2, py: 0.75, fontSize: '0.875rem' } as const;
 
 function _ActionRow({
   submission: s,
@@ -735,16 +735,19 @@ function _ErrorLogSheet({ submission }: { submission: LocalFormSubmission }) {
 function _SentTodaySection({
   submissions,
   names,
+  inList = false,
 }: {
   submissions: readonly LocalFormSubmission[];
   names: QueueNames;
+  /** Placed inside the queue's list, whose margins it then shares. */
+  inList?: boolean;
 }) {
   if (submissions.length === 0) return null;
   return (
     <Box
       component="section"
       aria-labelledby="sent-today-title"
-      sx={{ px: 2, pb: 4, pt: 1, maxWidth: 720, mx: 'auto' }}
+      sx={inList ? { pt: 1 } : { px: 2, pb: 4, pt: 1, maxWidth: 720, mx: 'auto' }}
     >
       <Typography
         id="sent-today-title"
