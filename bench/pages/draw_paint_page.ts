@@ -233,7 +233,8 @@ function baseline2D(doc: DrawingDocument): (target: CanvasRenderingContext2D) =>
           setFont('12px Inter, Roboto, Arial, sans-serif');
           const m = ctx.measureText(label);
           const height = m.fontBoundingBoxAscent + m.fontBoundingBoxDescent || 14;
-          ctx.fillText(label, (e.x1 + e.x2) / 2 - m.width / 2, (e.y1 + e.y2) / 2 - height / 2);
+          // Above the (horizontal) line, 3 pixels clear of it.
+          ctx.fillText(label, (e.x1 + e.x2) / 2 - m.width / 2, (e.y1 + e.y2) / 2 - height - 3);
           break;
         }
         default:

@@ -26,6 +26,7 @@ import {
 } from './draw_2d_geometry';
 import { arcThrough, Draw2DGestures } from './draw_2d_gestures';
 import { DrawCanvas } from './draw_canvas';
+import { printBounds } from './sheet_print';
 
 const L = 'L';
 const circle = (cx: number, r = 50) => new CircleElement({ layerId: L, cx, cy: 100, radius: r });
@@ -412,5 +413,25 @@ describe('polygon, arc, handles and locked layers', () => {
     // Zoomed out to 0.2, 10 screen pixels are 50 surface pixels.
     expect(hitTest2D([line], { x: 50, y: 40 }, 10 / 0.2)).toBe(line);
     expect(hitTest2D([line], { x: 50, y: 40 })).toBeNull();
+  });
+});
+
+describe('printBounds', () => {
+  it('is the sheet, widened to take in what a stored drawing has past its edges', () => {
+    const inside = new RectElement({ layerId: L, x: 10, y: 10, width: 50, height: 50 });
+    expect(printBounds(editor([inside]).notifier.state.document)).toEqual({
+      left: 0,
+      top: 0,
+      right: 1000,
+      bottom: 1000,
+    });
+    const beyond = new RectElement({ layerId: L, x: 1000, y: -40, width: 100, height: 20 });
+    const lonePoint = new PolygonElement({ layerId: L, points: [{ x: 5, y: 1200 }] });
+    expect(printBounds(editor([inside, beyond, lonePoint]).notifier.state.document)).toEqual({
+      left: -3,
+      top: -48,
+      right: 1108,
+      bottom: 1208,
+    });
   });
 });
