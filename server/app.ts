@@ -15,6 +15,7 @@ import type { ObjectStore } from './object_store';
 import { RefreshTokens } from './refresh_tokens';
 import { adminAuditRoutes } from './routes/admin_audit_routes';
 import { adminFormsRoutes } from './routes/admin_forms_routes';
+import { adminSubmissionsRoutes } from './routes/admin_submissions_routes';
 import { adminProjectsRoutes } from './routes/admin_projects_routes';
 import { adminUsersRoutes } from './routes/admin_users_routes';
 import { attachmentsRoutes } from './routes/attachments_routes';
@@ -211,6 +212,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   adminProjectsRoutes(app, services);
   adminUsersRoutes(app, services);
   adminAuditRoutes(app, services);
+  adminSubmissionsRoutes(app, services, deriveKey(secret, 'submission-cursor'));
   healthRoutes(app, services);
   if (localObjectStore) objectRoutes(app, localObjectStore, settings.maxUploadBytes);
   await staticRoutes(app, settings.distDir);

@@ -22,6 +22,12 @@ export interface UploadQuery {
   signature?: unknown;
 }
 
+export interface DownloadQuery {
+  expires?: unknown;
+  name?: unknown;
+  signature?: unknown;
+}
+
 /** What a valid upload URL allows: one body of this size, once. */
 export interface UploadGrant {
   sizeBytes: number;
@@ -66,6 +72,46 @@ export class LocalObjectStore implements ObjectStore {
       signature,
     }).toString();
     return Promise.resolve({ url: url.toString(), expiresAt: new Date(expires * 1000) });
+  }
+
+  presignGet(key: string, fileName: string, origin: string): Promise<string> {
+    if (!isValidObjectKey(key)) throw new Error(`invalid object key ${key}`);
+    const expires = Math.floor(this.now() / 1000) + this.ttlSeconds;
+    const url = new URL(OBJECT_ROUTE_PREFIX + key, origin);
+    url.search = new URLSearchParams({
+      expires: String(expires),
+      name: fileName,
+      signature: this.signGet(key, expires, fileName),
+    }).toString();
+    return Promise.resolve(url.toString());
+  }
+
+  /** Checks a download address; answers the file's path and the name to give it. */
+  async authoriseGet(key: string, query: DownloadQuery): Promise<{ path: string; name: string }> {
+    if (!isValidObjectKey(key)) throw new HttpError(404, 'Objeto não encontrado.');
+    const expires =
+      typeof query.expires === 'string' && /^\d{1,12}$/.test(query.expires)
+        ? Number(query.expires)
+        : NaN;
+    const name = typeof query.name === 'string' && query.name.length <= 300 ? query.name : '';
+    const given =
+      typeof query.signature === 'string' ? Buffer.from(query.signature, 'utf8') : Buffer.alloc(0);
+    if (Number.isNaN(expires)) throw new HttpError(403, 'Assinatura inválida.');
+    const expected = Buffer.from(this.signGet(key, expires, name), 'utf8');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected))
+      throw new HttpError(403, 'Assinatura inválida.');
+    if (expires * 1000 <= this.now()) throw new HttpError(403, 'Endereço de download expirado.');
+    const path = this.pathOf(key);
+    const info = await stat(path).catch(() => null);
+    if (!info?.isFile()) throw new HttpError(404, 'Objeto não encontrado.');
+    return { path, name };
+  }
+
+  /** The stored bytes of an object, or null when nothing is stored under the key. */
+  async read(key: string): Promise<Readable | null> {
+    const path = this.pathOf(key);
+    const info = await stat(path).catch(() => null);
+    return info?.isFile() ? createReadStream(path) : null;
   }
 
   async ping(): Promise<void> {
@@ -170,6 +216,12 @@ export class LocalObjectStore implements ObjectStore {
   private sign(key: string, expires: number, size: number, type: string, nonce: string): string {
     return createHmac('sha256', this.signingKey)
       .update(`PUT\n${key}\n${expires}\n${size}\n${type}\n${nonce}`)
+      .digest('base64url');
+  }
+
+  private signGet(key: string, expires: number, name: string): string {
+    return createHmac('sha256', this.signingKey)
+      .update(`GET\n${key}\n${expires}\n${name}`)
       .digest('base64url');
   }
 

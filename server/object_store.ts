@@ -26,6 +26,11 @@ export interface ObjectStore {
    * its bytes; null when nothing is stored under the key.
    */
   stat(key: string): Promise<StoredObject | null>;
+  /**
+   * A time-limited download address for one object, served as an attachment
+   * named `fileName`; `origin` is where the caller reached this server.
+   */
+  presignGet(key: string, fileName: string, origin: string): Promise<string>;
   /** Answers once the store is reachable; throws otherwise. */
   ping(): Promise<void>;
   close?(): void;

@@ -128,6 +128,15 @@ export interface Tables {
     nonce: string;
     expires_at: number;
   };
+  api_tokens: {
+    id: string;
+    user_id: string;
+    name: string;
+    token_hash: string;
+    created_at: string;
+    last_used_at: string | null;
+    revoked_at: string | null;
+  };
   meta: {
     key: string;
     value: string;

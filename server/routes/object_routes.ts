@@ -2,7 +2,9 @@
 // body is never parsed: it streams from the socket to a file.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http_error';
-import type { LocalObjectStore, UploadQuery } from '../local_object_store';
+import { createReadStream } from 'node:fs';
+import { contentDispositionFor } from '../content_disposition';
+import type { DownloadQuery, LocalObjectStore, UploadQuery } from '../local_object_store';
 
 type UploadRequest = FastifyRequest<{ Params: { '*': string }; Querystring: UploadQuery }>;
 
@@ -32,6 +34,21 @@ export function objectRoutes(
       await store.receive(key, request.raw, grant);
       return reply.code(200).send();
     });
+    scope.get(
+      '/objects/*',
+      async (
+        request: FastifyRequest<{ Params: { '*': string }; Querystring: DownloadQuery }>,
+        reply: FastifyReply,
+      ) => {
+        const { path, name } = await store.authoriseGet(request.params['*'], request.query);
+        // Served as bytes, never as a page of this origin, whatever the file holds.
+        return reply
+          .header('content-type', 'application/octet-stream')
+          .header('content-disposition', contentDispositionFor(name))
+          .header('cache-control', 'private, max-age=60')
+          .send(createReadStream(path));
+      },
+    );
     done();
   });
 }

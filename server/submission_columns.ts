@@ -1,0 +1,203 @@
+// The fields a selection of submissions can hold, gathered over every
+// version of its forms, and each stored value as the cells of its columns.
+
+export interface FieldOption {
+  label: string;
+  value: unknown;
+}
+
+export interface FieldDefinition {
+  id: string;
+  key: string;
+  label: string;
+  type: string;
+  options: FieldOption[];
+}
+
+export interface StoredValue {
+  field_id: string;
+  key: string;
+  type: string;
+  value: unknown;
+}
+
+export interface StoredAttachment {
+  field_id: string;
+  original_file_name: string;
+  object_key: string;
+}
+
+const CHOICE_TYPES: ReadonlySet<string> = new Set(['select', 'radio']);
+const MULTI_TYPES: ReadonlySet<string> = new Set(['multiselect', 'checklist']);
+const FILE_TYPES: ReadonlySet<string> = new Set(['photo', 'file', 'signature']);
+const SHOWN_ONLY: ReadonlySet<string> = new Set(['observation']);
+
+/** What sits between the items of a multiple choice or of several files in one cell. */
+export const JOINER = ' | ';
+
+/** The fields of a version's sections, in their order; anything malformed is skipped. */
+export function fieldsOfSections(sectionsJson: string): FieldDefinition[] {
+  let sections: unknown;
+  try {
+    sections = JSON.parse(sectionsJson);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(sections)) return [];
+  const fields: FieldDefinition[] = [];
+  for (const section of sections as Array<{ fields?: unknown }>) {
+    if (!Array.isArray(section?.fields)) continue;
+    for (const raw of section.fields as Array<Record<string, unknown>>) {
+      if (typeof raw?.key !== 'string' || typeof raw.type !== 'string') continue;
+      fields.push({
+        id: typeof raw.id === 'string' ? raw.id : raw.key,
+        key: raw.key,
+        label: typeof raw.label === 'string' ? raw.label : raw.key,
+        type: raw.type,
+        options: Array.isArray(raw.options) ? (raw.options as FieldOption[]) : [],
+      });
+    }
+  }
+  return fields;
+}
+
+/**
+ * Every field of every given version, once per key: the newest version's
+ * order first, then what only older versions had. Each field keeps the
+ * options of all versions, newest label winning.
+ */
+export function unionOfFields(versions: Array<{ version: number; sections_json: string }>) {
+  const byKey = new Map<string, FieldDefinition>();
+  const newestFirst = [...versions].sort((a, b) => b.version - a.version);
+  for (const { sections_json } of newestFirst) {
+    for (const field of fieldsOfSections(sections_json)) {
+      if (SHOWN_ONLY.has(field.type)) continue;
+      const known = byKey.get(field.key);
+      if (!known) {
+        byKey.set(field.key, { ...field, options: [...field.options] });
+        continue;
+      }
+      for (const option of field.options)
+        if (!known.options.some((o) => sameValue(o.value, option.value)))
+          known.options.push(option);
+    }
+  }
+  return [...byKey.values()];
+}
+
+const sameValue = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/** Text of a value that is not what its field's type expects: shown raw, never dropped. */
+export function rawText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+export function labelOf(field: FieldDefinition, value: unknown): string {
+  const option = field.options.find((o) => sameValue(o.value, value));
+  return option ? String(option.label) : rawText(value);
+}
+
+/** A cell is a text, or a number the writer may format for the reader's locale. */
+export type Cell = string | number;
+
+export interface ColumnSet {
+  headers: string[];
+  cells: (values: Map<string, StoredValue>, files: Map<string, FileCell[]>) => Cell[];
+}
+
+export interface FileCell {
+  name: string;
+  url: string;
+}
+
+const numberOrRaw = (value: unknown): Cell =>
+  typeof value === 'number' && Number.isFinite(value) ? value : rawText(value);
+
+/** The columns of one field and how a stored value fills them. */
+function columnsOf(field: FieldDefinition) {
+  const key = field.key;
+  if (CHOICE_TYPES.has(field.type))
+    return {
+      headers: [key, `${key}_label`],
+      cells: (value: unknown): Cell[] => [
+        rawText(value),
+        value == null ? '' : labelOf(field, value),
+      ],
+    };
+  if (MULTI_TYPES.has(field.type))
+    return {
+      headers: [key, `${key}_label`],
+      cells: (value: unknown): Cell[] =>
+        Array.isArray(value)
+          ? [value.map(rawText).join(JOINER), value.map((v) => labelOf(field, v)).join(JOINER)]
+          : [rawText(value), rawText(value)],
+    };
+  if (field.type === 'gps')
+    return {
+      headers: [`${key}_latitude`, `${key}_longitude`, `${key}_accuracy`],
+      cells: (value: unknown): Cell[] => {
+        if (value === null || value === undefined) return ['', '', ''];
+        if (typeof value !== 'object' || Array.isArray(value)) return [rawText(value), '', ''];
+        const gps = value as Record<string, unknown>;
+        return [numberOrRaw(gps.latitude), numberOrRaw(gps.longitude), numberOrRaw(gps.accuracy)];
+      },
+    };
+  if (field.type === 'number')
+    return { headers: [key], cells: (value: unknown): Cell[] => [numberOrRaw(value)] };
+  return { headers: [key], cells: (value: unknown): Cell[] => [rawText(value)] };
+}
+
+/** The fixed columns, then each field's. */
+export function columnSet(fields: FieldDefinition[]): ColumnSet {
+  const perField = fields.map((field) => ({ field, columns: columnsOf(field) }));
+  const headers: string[] = [];
+  for (const { field, columns } of perField) {
+    if (FILE_TYPES.has(field.type)) headers.push(field.key, `${field.key}_url`);
+    else headers.push(...columns.headers);
+  }
+  return {
+    headers,
+    cells: (values, files) => {
+      const row: Cell[] = [];
+      for (const { field, columns } of perField) {
+        const stored = values.get(field.key);
+        if (FILE_TYPES.has(field.type)) {
+          const attached = files.get(field.key) ?? [];
+          if (attached.length === 0) row.push(stored ? fileNameOf(stored.value) : '', '');
+          else
+            row.push(
+              attached.map((file) => file.name).join(JOINER),
+              attached.map((file) => file.url).join(JOINER),
+            );
+          continue;
+        }
+        row.push(...columns.cells(stored?.value ?? null));
+      }
+      return row;
+    },
+  };
+}
+
+/** A file value is the path the phone kept it under; its last part is the name. */
+function fileNameOf(value: unknown): string {
+  if (typeof value !== 'string') return rawText(value);
+  return value.slice(value.lastIndexOf('/') + 1);
+}
+
+/** The stored values of a submission by field key; a broken record reads as none. */
+export function valuesByKey(valuesJson: string): Map<string, StoredValue> {
+  const map = new Map<string, StoredValue>();
+  let values: unknown;
+  try {
+    values = JSON.parse(valuesJson);
+  } catch {
+    return map;
+  }
+  if (!Array.isArray(values)) return map;
+  for (const entry of values as StoredValue[])
+    if (typeof entry?.key === 'string') map.set(entry.key, entry);
+  return map;
+}

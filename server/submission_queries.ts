@@ -1,0 +1,185 @@
+// The console's reads of submissions: one filtered query, paged by keyset
+// (time, id) newest first, so a deep page costs what the first one does.
+import { sql } from 'kysely';
+import type { Db } from './database';
+import type { PageRequest, SortKey, SubmissionFilters } from './submission_filters';
+
+export interface SubmissionRow {
+  id: string;
+  user_id: string;
+  worker_name: string | null;
+  form_id: string;
+  form_name: string | null;
+  form_version: number;
+  project_id: string;
+  project_name: string | null;
+  location_id: string;
+  location_name: string | null;
+  started_at: string;
+  submitted_at: string;
+  received_at: string;
+  status: string;
+  latitude: number | null;
+  longitude: number | null;
+  values_json: string;
+}
+
+/** LIKE's own wildcards in a search text stand for themselves. */
+const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, '\\$&')}%`;
+
+/** Submissions of the given projects that pass the filters, not yet ordered. */
+function filtered(db: Db, projectIds: string[], filters: SubmissionFilters) {
+  return db
+    .selectFrom('submissions as s')
+    .where('s.project_id', 'in', projectIds.length > 0 ? projectIds : [''])
+    .$if(filters.projectId !== undefined, (q) => q.where('s.project_id', '=', filters.projectId!))
+    .$if(filters.locationId !== undefined, (q) =>
+      q.where('s.location_id', '=', filters.locationId!),
+    )
+    .$if(filters.formId !== undefined, (q) => q.where('s.form_id', '=', filters.formId!))
+    .$if(filters.workerId !== undefined, (q) => q.where('s.user_id', '=', filters.workerId!))
+    .$if(filters.receivedFrom !== undefined, (q) =>
+      q.where('s.received_at', '>=', filters.receivedFrom!),
+    )
+    .$if(filters.receivedBefore !== undefined, (q) =>
+      q.where('s.received_at', '<', filters.receivedBefore!),
+    )
+    .$if(filters.submittedFrom !== undefined, (q) =>
+      q.where('s.submitted_at', '>=', filters.submittedFrom!),
+    )
+    .$if(filters.submittedBefore !== undefined, (q) =>
+      q.where('s.submitted_at', '<', filters.submittedBefore!),
+    )
+    .$if(filters.text !== undefined, (q) =>
+      // The escape character is named: SQLite has none by default.
+      q.where(sql<boolean>`lower(s.values_json) like ${likePattern(filters.text!)} escape '\\'`),
+    );
+}
+
+/** The filtered submissions with the names of their worker, form, project and location. */
+function named(db: Db, projectIds: string[], filters: SubmissionFilters) {
+  return filtered(db, projectIds, filters)
+    .leftJoin('users as u', 'u.id', 's.user_id')
+    .leftJoin('forms as f', 'f.id', 's.form_id')
+    .leftJoin('projects as p', 'p.id', 's.project_id')
+    .leftJoin('locations as l', 'l.id', 's.location_id')
+    .select([
+      's.id',
+      's.user_id',
+      'u.name as worker_name',
+      's.form_id',
+      'f.name as form_name',
+      's.form_version',
+      's.project_id',
+      'p.name as project_name',
+      's.location_id',
+      'l.name as location_name',
+      's.started_at',
+      's.submitted_at',
+      's.received_at',
+      's.status',
+      's.latitude',
+      's.longitude',
+      's.values_json',
+    ]);
+}
+
+/** One submission of the given projects, with its names. */
+export async function findSubmission(
+  db: Db,
+  projectIds: string[],
+  id: string,
+): Promise<SubmissionRow | undefined> {
+  return named(db, projectIds, {}).where('s.id', '=', id).executeTakeFirst();
+}
+
+/** One page, newest first; a row past the limit tells whether another page follows. */
+export async function submissionPage(
+  db: Db,
+  projectIds: string[],
+  request: PageRequest,
+): Promise<{ rows: SubmissionRow[]; more: boolean }> {
+  const column = `s.${request.sort}` as const;
+  const rows = await named(db, projectIds, request.filters)
+    .$if(request.after !== undefined, (q) =>
+      q.where((eb) =>
+        eb(eb.refTuple(column, 's.id'), '<', eb.tuple(request.after!.time, request.after!.id)),
+      ),
+    )
+    .orderBy(column, 'desc')
+    .orderBy('s.id', 'desc')
+    .limit(request.limit + 1)
+    .execute();
+  const more = rows.length > request.limit;
+  return { rows: more ? rows.slice(0, request.limit) : rows, more };
+}
+
+/** How many match, counted exactly up to `cap`; above it the answer says "more than". */
+export async function countSubmissions(
+  db: Db,
+  projectIds: string[],
+  filters: SubmissionFilters,
+  cap: number,
+): Promise<{ total: number; capped: boolean }> {
+  const row = await db
+    .selectFrom(
+      filtered(db, projectIds, filters)
+        .select('s.id')
+        .limit(cap + 1)
+        .as('m'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const total = Number(row.n);
+  return total > cap ? { total: cap, capped: true } : { total, capped: false };
+}
+
+export const sortTime = (row: SubmissionRow, sort: SortKey) => row[sort];
+
+/** The definitions of the versions the given forms were answered with, oldest version first. */
+export async function versionsOf(db: Db, formIds: string[]) {
+  if (formIds.length === 0) return [];
+  return db
+    .selectFrom('form_versions')
+    .select(['form_id', 'version', 'sections_json'])
+    .where('form_id', 'in', formIds)
+    .orderBy('form_id')
+    .orderBy('version')
+    .execute();
+}
+
+/** Attachments of a batch of submissions. */
+export async function attachmentsOf(db: Db, submissionIds: string[]) {
+  if (submissionIds.length === 0) return [];
+  return db
+    .selectFrom('attachments')
+    .select([
+      'id',
+      'submission_id',
+      'field_id',
+      'attachment_type',
+      'original_file_name',
+      'mime_type',
+      'file_size_bytes',
+      'object_key',
+      'status',
+      'uploaded_at',
+    ])
+    .where('submission_id', 'in', submissionIds)
+    .orderBy('created_at')
+    .execute();
+}
+
+/** Which forms the selection can contain, for the export's columns. */
+export async function formIdsIn(db: Db, projectIds: string[], filters: SubmissionFilters) {
+  if (filters.formId !== undefined) return [filters.formId];
+  const rows = await db
+    .selectFrom('forms')
+    .select('id')
+    .where('project_id', 'in', projectIds.length > 0 ? projectIds : [''])
+    .$if(filters.projectId !== undefined, (q) => q.where('project_id', '=', filters.projectId!))
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => row.id);
+}
