@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { e2eBaseUrl } from './support/base_url';
 import { inflateSync } from 'node:zlib';
 import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream } from 'pdf-lib';
@@ -47,6 +47,11 @@ async function openSketch(page: Page): Promise<void> {
   await page.getByText('Tap to create croquis').tap();
   await expect(page).toHaveURL(/\/draw\/editor\?/);
   await expect(page.getByTestId('draw-surface')).toBeVisible();
+}
+
+async function centreOf(locator: Locator): Promise<TouchPoint> {
+  const box = (await locator.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
 /** A point of the sheet, in page coordinates, at the sheet's opening position. */
@@ -182,6 +187,14 @@ test('the editor fits a phone and a tablet held upright', async ({ page }) => {
     expect(await title.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
     await page.screenshot({ path: `/work/shots/21/editor_${width}x${height}.png` });
   }
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.getByRole('button', { name: '3D' }).tap();
+  await page.getByLabel('Caixa', { exact: true }).tap();
+  await fingers.tap(await centreOf(page.getByTestId('draw-3d-view')));
+  await expect(page.getByTestId('draw-3d-status')).toContainText('1 elementos');
+  await page.screenshot({ path: '/work/shots/21/editor_3d_412x915.png' });
+  await page.getByRole('button', { name: '2D' }).tap();
+  await expect(page.getByTestId('draw-surface')).toBeVisible();
 });
 
 /** The one picture of a PDF page, as RGB bytes, read back with pdf-lib. */
@@ -218,6 +231,11 @@ test('the PDF of a sketch drawn on a phone holds the whole sheet, also what the 
   await fingers.drag(await onSheet(page, 25, 25), await onSheet(page, 200, 150));
   // Two fingers take the view to the sheet's far corner, where a circle goes.
   await fingers.twoFingerPan(await onSheet(page, 300, 500), { x: -600, y: -600 });
+  // A visit to 3D leaves the sheet where the fingers took it.
+  await page.getByRole('button', { name: '3D' }).tap();
+  await expect(page.getByTestId('draw-3d-view')).toBeVisible();
+  await page.getByRole('button', { name: '2D' }).tap();
+  await expect(page.getByTestId('draw-surface')).toBeVisible();
   await page.getByLabel('Circle', { exact: true }).tap();
   await fingers.drag(await onSheet(page, 300, 300), await onSheet(page, 345, 300));
 
@@ -282,9 +300,14 @@ test('a polygon and an arc tapped out, and a rectangle moved by its handles, sav
   expect(elements[1]!.sweepAngle).toBeCloseTo(Math.PI);
   expect(elements[2]).toMatchObject({ x: 75, y: 75, width: 275, height: 225 });
 
-  // Opened again, the editor reads them back as they were stored.
+  // Opened again, the editor reads them back as they were stored, and an undo
+  // right away (from the app bar's menu and from the tools) takes none of them.
   await page.getByRole('button', { name: 'Edit' }).tap();
   await expect(page.getByTestId('draw-surface')).toBeVisible();
+  await page.getByLabel('Mais ações', { exact: true }).tap();
+  await page.getByRole('menuitem', { name: 'Desfazer' }).tap();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await page.getByLabel('Undo', { exact: true }).tap();
   await page.getByLabel('Salvar', { exact: true }).tap();
   await expect(page).toHaveURL(/\/forms\/fill$/);
   const again = Object.values(await storedDrawings(page))[0]!.elements;

@@ -266,7 +266,7 @@ function DrawEditorContent(
               minWidth: 0,
               fontSize: compact ? 15 : 18,
               letterSpacing: compact ? '-0.01em' : undefined,
-              pl: compact ? 0.5 : 0,
+              pl: compact ? (is3D ? 1.5 : 0.5) : 0,
             }}
             noWrap
           >
