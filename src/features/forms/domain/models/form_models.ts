@@ -108,6 +108,8 @@ export interface FormFieldInit {
   sectionId?: string | null;
   sortOrder?: number;
   isActive?: boolean;
+  visibleIf?: string | null;
+  calculate?: string | null;
 }
 
 /** One field of a form. */
@@ -128,6 +130,10 @@ export class FormFieldData {
   readonly sortOrder: number;
   /** An inactive field is shown and gets its default, but is never validated. */
   readonly isActive: boolean;
+  /** Condition under which the field is shown, validated and sent; null: always. */
+  readonly visibleIf: string | null;
+  /** Expression whose value a calculated field shows and sends. */
+  readonly calculate: string | null;
 
   constructor(init: FormFieldInit = {}) {
     this.id = init.id ?? '';
@@ -143,6 +149,8 @@ export class FormFieldData {
     this.sectionId = init.sectionId ?? null;
     this.sortOrder = init.sortOrder ?? 0;
     this.isActive = init.isActive ?? true;
+    this.visibleIf = init.visibleIf ?? null;
+    this.calculate = init.calculate ?? null;
     Object.freeze(this);
   }
 
@@ -163,6 +171,8 @@ export class FormFieldData {
       sectionId: readText(json.section_id, null),
       sortOrder: readInt(json.sort_order, 0, 'sort_order'),
       isActive: json.is_active !== false,
+      visibleIf: readText(json.visible_if, null),
+      calculate: readText(json.calculate, null),
     });
   }
 
@@ -181,7 +191,44 @@ export class FormFieldData {
       section_id: this.sectionId,
       sort_order: this.sortOrder,
       is_active: this.isActive,
+      // Written only when set, so a definition without them writes as it always did.
+      ...(this.visibleIf !== null && { visible_if: this.visibleIf }),
+      ...(this.calculate !== null && { calculate: this.calculate }),
     };
+  }
+}
+
+export interface FormRepeatInit {
+  min?: number;
+  max?: number | null;
+  addLabel?: string | null;
+}
+
+/** A section filled several times: each instance holds its own values of the section's fields. */
+export class FormRepeat {
+  readonly min: number;
+  /** null: as many as the worker adds. */
+  readonly max: number | null;
+  /** Text of the add button; null: "Adicionar". */
+  readonly addLabel: string | null;
+
+  constructor(init: FormRepeatInit = {}) {
+    this.min = Math.max(0, init.min ?? 0);
+    this.max = init.max ?? null;
+    this.addLabel = init.addLabel ?? null;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonMap): FormRepeat {
+    return new FormRepeat({
+      min: readInt(json.min, 0, 'repeat.min'),
+      max: json.max === undefined || json.max === null ? null : readInt(json.max, 0, 'repeat.max'),
+      addLabel: readText(json.add_label, null),
+    });
+  }
+
+  toJson(): JsonMap {
+    return { min: this.min, max: this.max, add_label: this.addLabel };
   }
 }
 
@@ -191,6 +238,8 @@ export interface FormSectionInit {
   description?: string | null;
   sortOrder?: number;
   fields?: readonly FormFieldData[];
+  visibleIf?: string | null;
+  repeat?: FormRepeat | null;
 }
 
 /** A titled group of fields, shown in the order received. */
@@ -200,6 +249,10 @@ export class FormSection {
   readonly description: string | null;
   readonly sortOrder: number;
   readonly fields: readonly FormFieldData[];
+  /** Condition under which the section is shown, validated and sent; null: always. */
+  readonly visibleIf: string | null;
+  /** Set when the section is filled several times. */
+  readonly repeat: FormRepeat | null;
 
   constructor(init: FormSectionInit = {}) {
     this.id = init.id ?? '';
@@ -207,6 +260,8 @@ export class FormSection {
     this.description = init.description ?? null;
     this.sortOrder = init.sortOrder ?? 0;
     this.fields = Object.freeze([...(init.fields ?? [])]);
+    this.visibleIf = init.visibleIf ?? null;
+    this.repeat = init.repeat ?? null;
     Object.freeze(this);
   }
 
@@ -217,6 +272,11 @@ export class FormSection {
       description: readText(json.description, null),
       sortOrder: readInt(json.sort_order, 0, 'sort_order'),
       fields: readRecords(json.fields, (f) => FormFieldData.fromJson(f), 'fields'),
+      visibleIf: readText(json.visible_if, null),
+      repeat:
+        json.repeat === undefined || json.repeat === null
+          ? null
+          : FormRepeat.fromJson(readMap(json.repeat, 'repeat')),
     });
   }
 
@@ -227,6 +287,8 @@ export class FormSection {
       description: this.description,
       sort_order: this.sortOrder,
       fields: this.fields.map((field) => field.toJson()),
+      ...(this.visibleIf !== null && { visible_if: this.visibleIf }),
+      ...(this.repeat !== null && { repeat: this.repeat.toJson() }),
     };
   }
 }

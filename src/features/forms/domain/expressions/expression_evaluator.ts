@@ -1,0 +1,262 @@
+import { textOf } from '../models/form_value_text';
+import {
+  dependenciesOf,
+  ExpressionSyntaxError,
+  parseExpression,
+  type ExpressionNode,
+} from './expression_parser';
+
+/**
+ * Evaluation never throws: a field that does not exist, a division by zero, a
+ * text where a number is needed make the whole expression fail, which hides a
+ * field (`visible_if`) or leaves a calculation empty (`calculate`).
+ */
+
+/** What an expression may read. */
+export interface ExpressionScope {
+  /** The value under a key; `undefined` when no field has that key. */
+  value(key: string): unknown;
+  /** The instances of a repeated section, each read by field key; null when it is no repeat. */
+  instances(repeat: string): readonly ((key: string) => unknown)[] | null;
+  /** Today's date as yyyy-MM-dd. */
+  today(): string;
+}
+
+const FAIL: unique symbol = Symbol('fail');
+type Value = unknown;
+
+const NUMBER_TEXT = /^[+-]?\d+(?:[.,]\d+)?$/;
+
+function isEmpty(value: Value): boolean {
+  return (
+    value === null ||
+    value === undefined ||
+    value === '' ||
+    (Array.isArray(value) && value.length === 0)
+  );
+}
+
+/** A number, or a text that spells one (as number fields store it); FAIL otherwise. */
+function toNumber(value: Value): number | typeof FAIL {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : FAIL;
+  if (typeof value === 'string' && NUMBER_TEXT.test(value.trim())) {
+    return Number(value.trim().replace(',', '.'));
+  }
+  return FAIL;
+}
+
+function truth(value: Value): boolean | typeof FAIL {
+  if (value === FAIL) return FAIL;
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value !== 0;
+  if (typeof value === 'string') {
+    if (NUMBER_TEXT.test(value.trim())) return toNumber(value) !== 0;
+    return value !== '' && value !== 'false';
+  }
+  if (Array.isArray(value)) return value.length > 0;
+  return value !== null && value !== undefined;
+}
+
+function asBoolean(value: Value): boolean | null {
+  if (typeof value === 'boolean') return value;
+  if (value === 'true') return true;
+  if (value === 'false') return false;
+  return null;
+}
+
+function compare(operator: string, left: Value, right: Value): boolean | typeof FAIL {
+  const equality = operator === '=' || operator === '!=';
+  const result = (order: number) => {
+    switch (operator) {
+      case '=':
+        return order === 0;
+      case '!=':
+        return order !== 0;
+      case '<':
+        return order < 0;
+      case '<=':
+        return order <= 0;
+      case '>':
+        return order > 0;
+      default:
+        return order >= 0;
+    }
+  };
+  if (Array.isArray(left) || Array.isArray(right)) return FAIL;
+  if (typeof left === 'boolean' || typeof right === 'boolean') {
+    if (!equality) return FAIL;
+    // An unanswered yes/no equals neither answer.
+    const a = isEmpty(left) ? null : asBoolean(left);
+    const b = isEmpty(right) ? null : asBoolean(right);
+    if ((a === null && !isEmpty(left)) || (b === null && !isEmpty(right))) return FAIL;
+    return result(a === b ? 0 : 1);
+  }
+  if (typeof left === 'number' || typeof right === 'number') {
+    const a = toNumber(left);
+    const b = toNumber(right);
+    if (a === FAIL || b === FAIL) return FAIL;
+    return result(a - b);
+  }
+  const a = textOf(left);
+  const b = textOf(right);
+  // Two number fields hold texts: "10" > "9" is meant as numbers.
+  if (NUMBER_TEXT.test(a.trim()) && NUMBER_TEXT.test(b.trim())) {
+    return result((toNumber(a) as number) - (toNumber(b) as number));
+  }
+  return result(a < b ? -1 : a > b ? 1 : 0);
+}
+
+function arithmetic(operator: string, left: Value, right: Value): number | typeof FAIL {
+  const a = toNumber(left);
+  const b = toNumber(right);
+  if (a === FAIL || b === FAIL) return FAIL;
+  switch (operator) {
+    case '+':
+      return a + b;
+    case '-':
+      return a - b;
+    case '*':
+      return a * b;
+    default:
+      return b === 0 ? FAIL : a / b;
+  }
+}
+
+function evaluate(node: ExpressionNode, scope: ExpressionScope): Value {
+  switch (node.kind) {
+    case 'literal':
+      return node.value;
+    case 'field': {
+      const value = scope.value(node.key);
+      return value === undefined ? FAIL : value;
+    }
+    case 'path':
+      return FAIL;
+    case 'not': {
+      const value = truth(evaluate(node.operand, scope));
+      return value === FAIL ? FAIL : !value;
+    }
+    case 'negate': {
+      const value = toNumber(evaluate(node.operand, scope));
+      return value === FAIL ? FAIL : -value;
+    }
+    case 'binary': {
+      if (node.operator === 'and' || node.operator === 'or') {
+        const left = truth(evaluate(node.left, scope));
+        if (left === FAIL) return FAIL;
+        if (node.operator === 'and' ? !left : left) return left;
+        return truth(evaluate(node.right, scope));
+      }
+      const left = evaluate(node.left, scope);
+      if (left === FAIL) return FAIL;
+      const right = evaluate(node.right, scope);
+      if (right === FAIL) return FAIL;
+      if ('+-*/'.includes(node.operator)) return arithmetic(node.operator, left, right);
+      return compare(node.operator, left, right);
+    }
+    case 'call':
+      return call(node, scope);
+  }
+}
+
+function call(node: ExpressionNode & { kind: 'call' }, scope: ExpressionScope): Value {
+  const [first, second, third] = node.args;
+  switch (node.name) {
+    case 'today':
+      return scope.today();
+    case 'if': {
+      const condition = truth(evaluate(first!, scope));
+      if (condition === FAIL) return FAIL;
+      return evaluate(condition ? second! : third!, scope);
+    }
+    case 'empty': {
+      const value = evaluate(first!, scope);
+      return value === FAIL ? FAIL : isEmpty(value);
+    }
+    case 'selected': {
+      const value = evaluate(first!, scope);
+      const wanted = evaluate(second!, scope);
+      if (value === FAIL || wanted === FAIL) return FAIL;
+      const chosen = Array.isArray(value) ? value : isEmpty(value) ? [] : [value];
+      return chosen.some((v) => textOf(v) === textOf(wanted));
+    }
+    case 'count': {
+      const instances = scope.instances((first as { key: string }).key);
+      return instances === null ? FAIL : instances.length;
+    }
+    case 'sum': {
+      const path = first as { repeat: string; key: string };
+      const instances = scope.instances(path.repeat);
+      if (instances === null) return FAIL;
+      let total = 0;
+      for (const read of instances) {
+        const value = read(path.key);
+        // An instance not filled in yet adds nothing.
+        if (isEmpty(value)) continue;
+        const n = toNumber(value);
+        if (n === FAIL) return FAIL;
+        total += n;
+      }
+      return total;
+    }
+  }
+}
+
+/** Floating point noise (0.1 + 0.2) trimmed off what a worker sees. */
+function tidy(value: Value): Value {
+  return typeof value === 'number' ? Math.round(value * 1e9) / 1e9 : value;
+}
+
+/** A definition's expression, parsed once. */
+export class CompiledExpression {
+  readonly node: ExpressionNode | null;
+  readonly error: ExpressionSyntaxError | null;
+  /** The keys it reads (see `dependenciesOf`); empty when it does not parse. */
+  readonly dependencies: ReadonlySet<string>;
+
+  constructor(readonly source: string) {
+    let node: ExpressionNode | null = null;
+    let error: ExpressionSyntaxError | null = null;
+    try {
+      node = parseExpression(source);
+    } catch (e) {
+      if (!(e instanceof ExpressionSyntaxError)) throw e;
+      error = e;
+    }
+    this.node = node;
+    this.error = error;
+    this.dependencies = node ? dependenciesOf(node) : new Set();
+    Object.freeze(this);
+  }
+
+  /**
+   * As a condition: one that does not parse shows the field (the console
+   * refuses to publish it); one that fails to evaluate hides it.
+   */
+  isVisible(scope: ExpressionScope): boolean {
+    if (!this.node) return true;
+    const value = truth(evaluate(this.node, scope));
+    return value === true;
+  }
+
+  /** As a calculation: the value, or null when it does not parse or fails. */
+  calculate(scope: ExpressionScope): unknown {
+    if (!this.node) return null;
+    const value = evaluate(this.node, scope);
+    return value === FAIL || value === undefined ? null : tidy(value);
+  }
+}
+
+const compiled = new Map<string, CompiledExpression>();
+
+/** The parse of an expression's text, shared by every definition that spells it alike. */
+export function compileExpression(source: string): CompiledExpression {
+  let expression = compiled.get(source);
+  if (!expression) {
+    expression = new CompiledExpression(source);
+    // A bounded memo: definitions hold few distinct expressions.
+    if (compiled.size > 5000) compiled.clear();
+    compiled.set(source, expression);
+  }
+  return expression;
+}
