@@ -11,11 +11,11 @@ import {
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { isValidObjectKey } from './object_store';
+import type { ObjectStore, PresignRequest, PresignedUpload } from './object_store';
 import type { S3Settings } from './s3_settings';
 
 export type { S3Settings } from './s3_settings';
 export { bucketOrigin } from './s3_settings';
-import type { ObjectStore, PresignRequest, PresignedUpload } from './object_store';
 
 // The SDK warns on Node 20 about its releases to come; the one pinned in the
 // lock file runs on Node 20, so the warning would only clutter the start.
