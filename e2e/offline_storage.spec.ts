@@ -32,7 +32,7 @@ test('signed in, the app asks to keep its storage and warns in amber when it is 
     .toBe(1);
   const warning = page.getByTestId('storage-warning');
   await expect(warning).toContainText('Armazenamento do aparelho quase cheio');
-  await expect(warning).toHaveCSS('color', 'rgb(217, 119, 6)');
+  await expect(warning).toHaveCSS('color', 'rgb(180, 83, 9)');
   await expect(warning).toHaveCSS('background-color', 'rgb(255, 251, 235)');
 });
 

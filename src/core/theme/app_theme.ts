@@ -189,7 +189,12 @@ function buildLightTheme(): Theme {
             },
             '&.Mui-disabled .MuiOutlinedInput-notchedOutline': { borderColor: AppColors.subtle },
           },
-          input: { padding: `${px(18)} ${px(16)}`, fontSize: px(16) },
+          input: {
+            padding: `${px(18)} ${px(16)}`,
+            fontSize: px(16),
+            // The hint in the theme's hint colour, at full strength: MUI's own fades it below 3:1.
+            '&::placeholder': { color: AppColors.textHint, opacity: 1 },
+          },
         },
       },
       MuiInputLabel: {
