@@ -155,7 +155,8 @@ export class SyncQueueManager extends StateNotifier<SyncState> {
 
   /**
    * One pass over the queue. A call while a pass runs returns at once without
-   * waiting for it. A failure to read the queue reaches the caller and leaves
+   * waiting for it; with `connectionReturned` the running pass runs once more
+   * when it ends, so nothing waits for the next tick. A failure to read the queue reaches the caller and leaves
    * the published state as it was; failures of single submissions do not.
    * While a background run holds the pass lock, the pass waits for it.
    */
