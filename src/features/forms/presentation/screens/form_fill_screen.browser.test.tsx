@@ -98,6 +98,11 @@ async function openForm() {
   await flush();
 }
 const where = () => query('where')?.textContent;
+// A save ends on another screen or in a message: wait for that, not for a while.
+const backOnList = () => vi.waitFor(() => expect(where()).toBe('/forms'));
+const dialogShown = () =>
+  vi.waitFor(() => expect(document.querySelector('[role="dialog"]')).not.toBeNull());
+const snackReads = (text: string) => vi.waitFor(() => expect(snack()?.textContent).toBe(text));
 const title = () => document.querySelector('h1')?.textContent;
 const snack = () => document.querySelector<HTMLElement>('[role="alert"]');
 const controller = () => harness.registry.get(formControllerProvider(listed));
@@ -147,7 +152,7 @@ describe('FormFillScreen', () => {
     const before = harness.registry.get(allSubmissionsProvider);
     act(() => controller().updateFieldValue('obs', 'só rascunho'));
     click(buttonNamed('Salvar rascunho'));
-    await flush();
+    await backOnList();
     const drafts = await stored();
     expect(drafts.map((s) => [s.status, s.values.map((v) => [v.fieldKey, v.value])])).toEqual([
       ['draft', [['obs', 'só rascunho']]],
@@ -164,7 +169,7 @@ describe('FormFillScreen', () => {
     act(() => controller().updateFieldValue('nome', 'Ana'));
     click(buttonNamed('Ajudas e regras'));
     click(buttonNamed('Concluir coleta'));
-    await flush();
+    await dialogShown();
     const [submission] = await stored();
     expect(submission?.status).toBe('pending_sync');
     expect(submission?.values.map((v) => [v.fieldId, v.value])).toEqual([['fa', 'Ana']]);
@@ -182,8 +187,7 @@ describe('FormFillScreen', () => {
     expect(query('form-renderer')).not.toBeNull();
 
     click(buttonNamed('Fechar'));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
-    expect(where()).toBe('/forms');
+    await backOnList();
 
     // Reopened, the form starts from its defaults: the values went with the collection.
     await openForm();
@@ -199,7 +203,7 @@ describe('FormFillScreen', () => {
       complete.click();
       complete.click();
     });
-    await flush();
+    await dialogShown();
     expect(buttonNamed('Concluir coleta')?.disabled).toBe(true);
     expect(buttonNamed('Salvar rascunho')?.disabled).toBe(true);
     expect(await stored()).toHaveLength(1);
@@ -214,11 +218,10 @@ describe('FormFillScreen', () => {
         new DOMException("Failed to execute 'transaction' on 'IDBDatabase'", 'InvalidStateError'),
       );
     click(buttonNamed('Concluir coleta'));
-    await flush();
-    refused.mockRestore();
-    expect(snack()?.textContent).toBe(
+    await snackReads(
       'Não foi possível salvar no aparelho. Seus dados continuam na tela; tente de novo.',
     );
+    refused.mockRestore();
     expect(input('nome')?.value).toBe('Ana');
     expect(buttonNamed('Concluir coleta')?.disabled).toBe(false);
   });
@@ -230,15 +233,13 @@ describe('FormFillScreen', () => {
     act(() => controller().updateFieldValue('obs', 'nota'));
 
     click(buttonNamed('Concluir coleta'));
-    await flush();
-    expect(snack()?.textContent).toBe(
+    await snackReads(
       'Erro ao salvar formulario: Exception: Sessao expirada. Nao foi possivel salvar.',
     );
     expect(getComputedStyle(snack()!).backgroundColor).toBe(rgb(AppColors.error));
 
     click(buttonNamed('Salvar rascunho'));
-    await flush();
-    expect(snack()?.textContent).toBe('Erro: Exception: Sessao expirada. Nao foi possivel salvar.');
+    await snackReads('Erro: Exception: Sessao expirada. Nao foi possivel salvar.');
     expect(snack()?.dataset.tone).toBe('error');
 
     expect(query('form-renderer')).not.toBeNull();
@@ -272,7 +273,7 @@ describe('FormFillScreen', () => {
       expect(snack()?.textContent).toBe('Preenchimento anterior recuperado.');
 
       click(buttonNamed('Salvar rascunho'));
-      await flush();
+      await backOnList();
       expect(await stored()).toHaveLength(1);
       expect(autosaved()).toEqual([]);
     });
@@ -297,7 +298,7 @@ describe('FormFillScreen', () => {
       await openForm();
       act(() => controller().updateFieldValue('obs', 'primeira'));
       click(buttonNamed('Salvar rascunho'));
-      await flush();
+      await backOnList();
       const [draft] = await stored();
       lastOpened.draft = new DraftToFinish(listed, draft!);
       click(buttonNamed('open draft'));
@@ -305,7 +306,7 @@ describe('FormFillScreen', () => {
       expect(input('obs')?.value).toBe('primeira');
       await typeInto('obs', 'segunda');
       click(buttonNamed('Salvar rascunho'));
-      await flush();
+      await backOnList();
       const after = await stored();
       expect(after.map((s) => [s.localId, s.status, s.values.map((v) => v.value)])).toEqual([
         [draft!.localId, 'draft', ['segunda']],

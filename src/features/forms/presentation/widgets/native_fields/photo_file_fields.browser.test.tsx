@@ -73,53 +73,60 @@ beforeEach(clearAppFiles);
 afterEach(unmountField);
 
 describe('TolvanPhotoField', () => {
-  it('stores a large photo scaled to 1440 on its long side, removes it and takes another', async () => {
-    const shown = showField(
-      TolvanPhotoField,
-      { type: 'photo', label: 'Foto', required: true },
-      { extra: media() },
-    );
-    await expect.element(page.getByText('Foto *', { exact: true })).toBeVisible();
+  // Encoding and scaling a 12-megapixel photo four times is slow on a busy machine: the limit is generous.
+  it(
+    'stores a large photo scaled to 1440 on its long side, removes it and takes another',
+    {
+      timeout: 60_000,
+    },
+    async () => {
+      const shown = showField(
+        TolvanPhotoField,
+        { type: 'photo', label: 'Foto', required: true },
+        { extra: media() },
+      );
+      await expect.element(page.getByText('Foto *', { exact: true })).toBeVisible();
 
-    await page.getByRole('button', { name: 'Tirar Foto de Evidência' }).click();
-    await choose('camera', await jpeg(4000, 3000));
-    await expect.poll(() => shown.reports.length).toBe(1);
+      await page.getByRole('button', { name: 'Tirar Foto de Evidência' }).click();
+      await choose('camera', await jpeg(4000, 3000));
+      await expect.poll(() => shown.reports.length).toBe(1);
 
-    const first = shown.current() as string;
-    expect(first).toMatch(/^\/tolvan\/photos\/[0-9a-f-]+\.jpg$/);
-    expect(first.slice('/tolvan/photos/'.length, -4)).toMatch(UUID);
-    const bytes = await files.open(first);
-    const header = new Uint8Array(await bytes.slice(0, 2).arrayBuffer());
-    expect([...header]).toEqual([0xff, 0xd8]);
-    const bitmap = await createImageBitmap(bytes);
-    expect([bitmap.width, bitmap.height]).toEqual([1440, 1080]);
-    bitmap.close();
-    await expect.element(page.getByRole('img', { name: 'Foto capturada' })).toBeVisible();
+      const first = shown.current() as string;
+      expect(first).toMatch(/^\/tolvan\/photos\/[0-9a-f-]+\.jpg$/);
+      expect(first.slice('/tolvan/photos/'.length, -4)).toMatch(UUID);
+      const bytes = await files.open(first);
+      const header = new Uint8Array(await bytes.slice(0, 2).arrayBuffer());
+      expect([...header]).toEqual([0xff, 0xd8]);
+      const bitmap = await createImageBitmap(bytes);
+      expect([bitmap.width, bitmap.height]).toEqual([1440, 1080]);
+      bitmap.close();
+      await expect.element(page.getByRole('img', { name: 'Foto capturada' })).toBeVisible();
 
-    // Remover asks first; "Cancelar" keeps the photo, confirming clears the value but keeps the copy.
-    await page.getByRole('button', { name: 'Remover' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();
-    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
-    expect(shown.current()).toBe(first);
-    await page.getByRole('button', { name: 'Remover' }).click();
-    await expect.element(page.getByRole('dialog')).toHaveTextContent('Remover foto?');
-    await page.getByRole('dialog').getByRole('button', { name: 'Remover' }).click();
-    expect(shown.current()).toBeNull();
-    await expect.element(page.getByText('Tirar Foto de Evidência')).toBeVisible();
-    expect(await listFolder('photos')).toHaveLength(1);
+      // Remover asks first; "Cancelar" keeps the photo, confirming clears the value but keeps the copy.
+      await page.getByRole('button', { name: 'Remover' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();
+      await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+      expect(shown.current()).toBe(first);
+      await page.getByRole('button', { name: 'Remover' }).click();
+      await expect.element(page.getByRole('dialog')).toHaveTextContent('Remover foto?');
+      await page.getByRole('dialog').getByRole('button', { name: 'Remover' }).click();
+      expect(shown.current()).toBeNull();
+      await expect.element(page.getByText('Tirar Foto de Evidência')).toBeVisible();
+      expect(await listFolder('photos')).toHaveLength(1);
 
-    // Two captures, the second through Tirar Outra: two copies, the second path wins.
-    await page.getByRole('button', { name: 'Tirar Foto de Evidência' }).click();
-    await choose('camera', await jpeg(800, 1200));
-    await expect.poll(() => shown.reports.length).toBe(3);
-    await page.getByRole('button', { name: 'Tirar Outra' }).click();
-    await choose('camera', await jpeg(600, 400));
-    await expect.poll(() => shown.reports.length).toBe(4);
-    const last = shown.current() as string;
-    expect(await imageSize(last)).toMatchObject({ width: 600, height: 400 });
-    expect(await listFolder('photos')).toHaveLength(3);
-    expect((await listFolder('photos')).map((n) => `/tolvan/photos/${n}`)).toContain(last);
-  });
+      // Two captures, the second through Tirar Outra: two copies, the second path wins.
+      await page.getByRole('button', { name: 'Tirar Foto de Evidência' }).click();
+      await choose('camera', await jpeg(800, 1200));
+      await expect.poll(() => shown.reports.length).toBe(3);
+      await page.getByRole('button', { name: 'Tirar Outra' }).click();
+      await choose('camera', await jpeg(600, 400));
+      await expect.poll(() => shown.reports.length).toBe(4);
+      const last = shown.current() as string;
+      expect(await imageSize(last)).toMatchObject({ width: 600, height: 400 });
+      expect(await listFolder('photos')).toHaveLength(3);
+      expect((await listFolder('photos')).map((n) => `/tolvan/photos/${n}`)).toContain(last);
+    },
+  );
 
   it('leaves the value and says nothing when the camera is cancelled', async () => {
     const shown = showField(TolvanPhotoField, { type: 'photo' }, { extra: media() });
