@@ -77,23 +77,40 @@ export async function listedDefinitionsJson(
   return `{"items":[${items.join(',')}]}`;
 }
 
+// The listed forms of a set of projects, compiled once for each number of projects.
+const listedFormsOf = new Map<number, ReturnType<typeof listedFormsQuery>>();
+function listedFormsQuery(count: number) {
+  return preparedQuery<Record<string, string>, FormRow & { sections_json: string | null }>(
+    (db, slot) =>
+      db
+        .selectFrom('forms as f')
+        .leftJoin('form_versions as v', (join) =>
+          join.onRef('v.form_id', '=', 'f.id').onRef('v.version', '=', 'f.listed_version'),
+        )
+        .select(FORM_COLUMNS.map((column) => `f.${column}` as const))
+        .select('v.sections_json')
+        .where('f.status', '=', 'active')
+        .where(
+          'f.project_id',
+          'in',
+          Array.from({ length: count }, (_, index) => slot(`p${index}`)),
+        )
+        .orderBy('f.sort_order')
+        .orderBy('f.name'),
+  );
+}
+
 async function listedRows(db: Db, user: UserRow, projectId: string | undefined) {
   const allowed = (await visibleProjects(db, user))
     .map((project) => project.id)
     .filter((id) => projectId === undefined || id === projectId);
   if (allowed.length === 0) return [];
-  return db
-    .selectFrom('forms as f')
-    .leftJoin('form_versions as v', (join) =>
-      join.onRef('v.form_id', '=', 'f.id').onRef('v.version', '=', 'f.listed_version'),
-    )
-    .select(FORM_COLUMNS.map((column) => `f.${column}` as const))
-    .select('v.sections_json')
-    .where('f.status', '=', 'active')
-    .where('f.project_id', 'in', allowed)
-    .orderBy('f.sort_order')
-    .orderBy('f.name')
-    .execute();
+  let query = listedFormsOf.get(allowed.length);
+  if (query === undefined) {
+    query = listedFormsQuery(allowed.length);
+    listedFormsOf.set(allowed.length, query);
+  }
+  return query(db, Object.fromEntries(allowed.map((id, index) => [`p${index}`, id])));
 }
 
 /** A form the user may use, with its newest version; undefined when there is none. */

@@ -120,16 +120,17 @@ export async function visibleProject(
   return (await visibleProjects(db, user)).find((project) => project.id === projectId);
 }
 
+const companyById = preparedQuery<{ id: string }, CompanyRow>((db, slot) =>
+  db
+    .selectFrom('companies')
+    .select(['id', 'name', 'slug', 'plan', 'status'])
+    .where('id', '=', slot('id')),
+);
+
 /** The user, company and permissions objects that login and me answer. */
 export async function identityPayload(db: Db, user: UserRow) {
   const company: CompanyRow | undefined =
-    user.company_id === null
-      ? undefined
-      : await db
-          .selectFrom('companies')
-          .select(['id', 'name', 'slug', 'plan', 'status'])
-          .where('id', '=', user.company_id)
-          .executeTakeFirst();
+    user.company_id === null ? undefined : (await companyById(db, { id: user.company_id }))[0];
   const projects = await visibleProjects(db, user);
   return {
     user: {
