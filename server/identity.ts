@@ -16,6 +16,12 @@ export interface UserRow {
   is_manager: number;
   is_active: number;
   password_hash: string;
+  /** The user's company, read with the user: `company_row_id` is null when there is none. */
+  company_row_id: string | null;
+  company_name: string | null;
+  company_slug: string | null;
+  company_plan: string | null;
+  company_status: string | null;
 }
 
 interface CompanyRow {
@@ -45,11 +51,24 @@ const USER_COLUMNS = [
   'password_hash',
 ] as const;
 
+// The company comes with the user, so the identity answer needs no query of its own for it.
+const usersWithCompany = (db: Db) =>
+  db
+    .selectFrom('users as u')
+    .leftJoin('companies as c', 'c.id', 'u.company_id')
+    .select(USER_COLUMNS.map((column) => `u.${column}` as const))
+    .select([
+      'c.id as company_row_id',
+      'c.name as company_name',
+      'c.slug as company_slug',
+      'c.plan as company_plan',
+      'c.status as company_status',
+    ]);
 const userByEmail = preparedQuery<{ email: string }, UserRow>((db, slot) =>
-  db.selectFrom('users').select(USER_COLUMNS).where('email', '=', slot('email')),
+  usersWithCompany(db).where('u.email', '=', slot('email')),
 );
 const userById = preparedQuery<{ id: string }, UserRow>((db, slot) =>
-  db.selectFrom('users').select(USER_COLUMNS).where('id', '=', slot('id')),
+  usersWithCompany(db).where('u.id', '=', slot('id')),
 );
 
 export async function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
@@ -120,17 +139,18 @@ export async function visibleProject(
   return (await visibleProjects(db, user)).find((project) => project.id === projectId);
 }
 
-const companyById = preparedQuery<{ id: string }, CompanyRow>((db, slot) =>
-  db
-    .selectFrom('companies')
-    .select(['id', 'name', 'slug', 'plan', 'status'])
-    .where('id', '=', slot('id')),
-);
-
 /** The user, company and permissions objects that login and me answer. */
 export async function identityPayload(db: Db, user: UserRow) {
-  const company: CompanyRow | undefined =
-    user.company_id === null ? undefined : (await companyById(db, { id: user.company_id }))[0];
+  const company: CompanyRow | null =
+    user.company_row_id === null
+      ? null
+      : {
+          id: user.company_row_id,
+          name: user.company_name!,
+          slug: user.company_slug!,
+          plan: user.company_plan!,
+          status: user.company_status!,
+        };
   const projects = await visibleProjects(db, user);
   return {
     user: {
@@ -140,7 +160,7 @@ export async function identityPayload(db: Db, user: UserRow) {
       role: user.role,
       company_id: user.company_id,
     },
-    company: company ?? null,
+    company,
     permissions: {
       role: user.role,
       is_superadmin: user.is_superadmin === 1,
