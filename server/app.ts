@@ -131,15 +131,17 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   });
 
   app.addHook('onResponse', (request, reply, done) => {
-    const path = request.url.split('?')[0] ?? '';
+    const query = request.url.indexOf('?');
+    const path = query === -1 ? request.url : request.url.slice(0, query);
     app.log.info(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
     done();
   });
 
-  const headers = securityHeaders(settings);
+  // The headers of every answer, worked out once; API answers are never cached.
+  const pageHeaders = securityHeaders(settings);
+  const apiHeaders = { ...pageHeaders, 'cache-control': 'no-store' };
   app.addHook('onRequest', (request, reply, done) => {
-    void reply.headers(headers);
-    if (request.url.startsWith('/api/')) void reply.header('cache-control', 'no-store');
+    void reply.headers(request.url.startsWith('/api/') ? apiHeaders : pageHeaders);
     const origin = request.headers.origin;
     if (origin !== undefined && settings.corsOrigins.includes(origin)) {
       void reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
@@ -153,12 +155,9 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
         return;
       }
     }
-    done();
-  });
 
-  // Limits before work: a body has a deadline, and a token is checked before
-  // the body is read, so nobody can hold memory or a socket without signing in.
-  app.addHook('onRequest', (request, reply, done) => {
+    // Limits before work: a body has a deadline, and a token is checked before
+    // the body is read, so nobody can hold memory or a socket without signing in.
     const withBody = hasBody(request);
     if (withBody) {
       const seconds = request.url.startsWith(OBJECT_ROUTE_PREFIX)
