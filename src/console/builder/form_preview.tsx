@@ -44,6 +44,7 @@ function PreviewForm({ schema }: { schema: FormSchema }) {
           schema={schema}
           values={state.values}
           errors={state.errors}
+          hidden={state.hidden}
           onChanged={controller.updateFieldValue}
         />
       </Box>

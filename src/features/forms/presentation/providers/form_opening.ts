@@ -1,4 +1,5 @@
 import type { LocalFormSubmission } from '../../../submissions/domain/models/local_form_submission';
+import { instancesByKey, REPEAT_VALUE_TYPE } from '../../domain/models/form_payload';
 import type { FormSchema } from '../../domain/models/form_models';
 import type { FormValues } from './form_provider';
 
@@ -14,6 +15,13 @@ export class DraftToFinish {
 
   /** The draft's values by field key, as the form holds them (fields no longer defined included). */
   get values(): FormValues {
-    return new Map(this.draft.values.map((value) => [value.fieldKey, value.value]));
+    return new Map(
+      this.draft.values.map((value) => [
+        value.fieldKey,
+        value.fieldType === REPEAT_VALUE_TYPE
+          ? instancesByKey(this.schema, value.fieldKey, value.value)
+          : value.value,
+      ]),
+    );
   }
 }

@@ -5,7 +5,14 @@ import {
   type FormRepository,
 } from '../../data/repositories/form_repository';
 import { formsCacheProvider, type FormsCache } from '../../data/repositories/forms_cache';
-import type { FormSchema, ValidationRule } from '../../domain/models/form_models';
+import {
+  FormLogic,
+  instanceKey,
+  instancesOf,
+  sectionHiddenKey,
+  type Instance,
+} from '../../domain/expressions/form_logic';
+import type { FormFieldData, FormSchema, ValidationRule } from '../../domain/models/form_models';
 import { storedNumberText } from '../../domain/models/decimal_comma';
 import { textOf } from '../../domain/models/form_value_text';
 import { FieldValues } from './field_values';
@@ -18,22 +25,41 @@ export type FormErrors = ReadonlyMap<string, string>;
 
 const NO_VALUES: FormValues = new Map();
 const NO_ERRORS: FormErrors = new Map();
+const NOTHING_HIDDEN: ReadonlySet<string> = new Set();
 
-/** What has been entered in one form, and what failed its last check. */
+/**
+ * What has been entered in one form, what failed its last check, and what
+ * its conditions hide (field keys, sections and instances' fields).
+ */
 export class FormState {
   constructor(
     readonly values: FormValues = NO_VALUES,
     readonly errors: FormErrors = NO_ERRORS,
+    readonly hidden: ReadonlySet<string> = NOTHING_HIDDEN,
   ) {
     Object.freeze(this);
   }
 
   static readonly empty = new FormState();
 
-  copyWith(changes: { values?: FormValues; errors?: FormErrors } = {}): FormState {
-    return new FormState(changes.values ?? this.values, changes.errors ?? this.errors);
+  copyWith(
+    changes: { values?: FormValues; errors?: FormErrors; hidden?: ReadonlySet<string> } = {},
+  ): FormState {
+    return new FormState(
+      changes.values ?? this.values,
+      changes.errors ?? this.errors,
+      changes.hidden ?? this.hidden,
+    );
   }
 }
+
+export const repeatMinMessage = (min: number) =>
+  min === 1 ? 'Adicione pelo menos 1 item' : `Adicione pelo menos ${min} itens`;
+export const repeatMaxMessage = (max: number) =>
+  max === 1 ? 'No máximo 1 item' : `No máximo ${max} itens`;
+
+const setValue = (values: FormValues, key: string, value: unknown): FormValues =>
+  FieldValues.of(values).with(key, value);
 
 export const REQUIRED_MESSAGE = 'Este campo é obrigatório';
 
@@ -120,53 +146,121 @@ export class FormController extends StateNotifier<FormState> {
 
   /** Replaces every value with the given ones (a recovered or stored fill) and clears the errors. */
   readonly restoreValues = (values: FormValues): void => {
-    this.state = new FormState(new Map(values), NO_ERRORS);
+    this.state = this._settled(new FormState(new Map(values), NO_ERRORS));
   };
+
+  /** The conditions and calculations of the definition, compiled once for all its fillings. */
+  get logic(): FormLogic {
+    return FormLogic.of(this.schema);
+  }
+
+  private _settled(state: FormState): FormState {
+    if (!this.logic.active) return state;
+    const { values, hidden } = this.logic.settle(state.values);
+    return state.copyWith({ values, hidden });
+  }
 
   private _initializeDefaults(): void {
     const values = new Map<string, unknown>();
     for (const section of this.schema.sections) {
+      if (section.repeat) {
+        // A repeat opens with as many instances as it must have.
+        const first = Array.from({ length: section.repeat.min }, () =>
+          FormLogic.newInstance(section),
+        );
+        values.set(section.id, Object.freeze(first));
+        continue;
+      }
       for (const field of section.fields) {
         // Inactive fields get their defaults too; a later field with the same key wins.
         if (field.defaultValue !== null) values.set(field.key, field.defaultValue);
       }
     }
-    this.state = this.state.copyWith({ values });
+    this.state = this._settled(this.state.copyWith({ values }));
   }
 
-  /** Stores a field's value (null included) and clears that field's error. */
+  /**
+   * Stores a field's value (null included) and clears that field's error. A
+   * field of a repeat's instance comes under `instanceKey`; a repeat's whole
+   * list of instances (one added or removed) under the section's id.
+   */
   readonly updateFieldValue = (key: string, value: unknown): void => {
-    // Shares the unchanged values with the previous state instead of copying them.
-    const values = FieldValues.of(this.state.values).with(key, value ?? null);
+    const logic = this.logic;
+    const instance = logic.active ? logic.parseInstanceKey(key) : null;
+    let values: FormValues;
+    if (instance) {
+      const list = instancesOf(this.state.values.get(instance.section.id));
+      const changed = list.map((item, index) =>
+        index === instance.index
+          ? Object.freeze({ ...item, [instance.fieldKey]: value ?? null })
+          : item,
+      );
+      values = setValue(this.state.values, instance.section.id, Object.freeze(changed));
+    } else {
+      // Shares the unchanged values with the previous state instead of copying them.
+      values = setValue(this.state.values, key, value ?? null);
+    }
     let errors = this.state.errors;
-    if (errors.has(key)) {
+    const repeatReplaced = !instance && logic.active && logic.repeats.has(key);
+    if (errors.has(key) || repeatReplaced) {
       const copy = new Map(errors);
       copy.delete(key);
+      // Instances moved up or down: their messages no longer match them.
+      if (repeatReplaced)
+        for (const k of errors.keys()) if (k.startsWith(`${key}[`)) copy.delete(k);
       errors = copy;
     }
-    this.state = this.state.copyWith({ values, errors });
+    let hidden = this.state.hidden;
+    if (logic.active) ({ values, hidden } = logic.update(values, hidden, key, setValue));
+    this.state = this.state.copyWith({ values, errors, hidden });
   };
 
   /** Checks every active field, publishes the errors found, and tells whether there were none. */
   readonly validate = (): boolean => {
     const errors = new Map<string, string>();
-    const { values } = this.state;
+    const { values, hidden } = this.state;
     for (const section of this.schema.sections) {
+      // What a condition hides is neither checked nor sent.
+      if (hidden.has(sectionHiddenKey(section.id))) continue;
+      if (section.repeat) {
+        const instances = instancesOf(values.get(section.id));
+        const { min, max } = section.repeat;
+        if (instances.length < min) errors.set(section.id, repeatMinMessage(min));
+        else if (max !== null && instances.length > max)
+          errors.set(section.id, repeatMaxMessage(max));
+        instances.forEach((instance: Instance, index) => {
+          for (const field of section.fields) {
+            const key = instanceKey(section.id, index, field.key);
+            if (hidden.has(key)) continue;
+            this._checkField(field, instance[field.key] ?? null, key, errors);
+          }
+        });
+        continue;
+      }
       for (const field of section.fields) {
-        if (!field.isActive) continue;
-        const value = values.get(field.key) ?? null;
-        const empty = isEmptyValue(value);
-        if (field.required && empty) {
-          errors.set(field.key, REQUIRED_MESSAGE);
-        } else if (!empty) {
-          const message = this._runValidationRules(field.validations, value);
-          if (message !== null) errors.set(field.key, message);
-        }
+        if (hidden.has(field.key)) continue;
+        this._checkField(field, values.get(field.key) ?? null, field.key, errors);
       }
     }
     this.state = this.state.copyWith({ errors });
     return errors.size === 0;
   };
+
+  private _checkField(
+    field: FormFieldData,
+    value: unknown,
+    key: string,
+    errors: Map<string, string>,
+  ): void {
+    if (!field.isActive) return;
+    const empty = isEmptyValue(value);
+    if (field.required && empty) {
+      errors.set(key, REQUIRED_MESSAGE);
+    } else if (!empty) {
+      const message = this._runValidationRules(field.validations, value);
+      if (message !== null) errors.set(key, message);
+    }
+  }
 
   private _runValidationRules(rules: readonly ValidationRule[], value: unknown): string | null {
     for (const rule of rules) {

@@ -327,6 +327,7 @@ function LiveForm({ schema, controller }: { schema: FormSchema; controller: Form
       schema={schema}
       values={state.values}
       errors={state.errors}
+      hidden={state.hidden}
       onChanged={controller.updateFieldValue}
     />
   );

@@ -9,6 +9,7 @@ import {
   useDeferredValue,
   useEffect,
   useId,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
@@ -38,6 +39,8 @@ import { TolvanFileField } from './native_fields/file_field_widget';
 import { TolvanGpsField } from './native_fields/gps_field_widget';
 import { TolvanPhotoField } from './native_fields/photo_field_widget';
 import { formRendererStyles } from './form_renderer_styles';
+import { RepeatSectionView } from './repeat_section_view';
+import { sectionHiddenKey } from '../../domain/expressions/form_logic';
 
 // The signature pad's code loads only when a form has a signature field.
 const TolvanSignatureField = lazy(() =>
@@ -56,7 +59,11 @@ export interface FormRendererProps {
    * next: fields redraw only when their value, error or this callback change.
    */
   onChanged: (key: string, value: unknown) => void;
+  /** What the definition's conditions hide (the controller's `hidden`); nothing when absent. */
+  hidden?: ReadonlySet<string>;
 }
+
+const NOTHING_HIDDEN: ReadonlySet<string> = new Set();
 
 /**
  * The field's value as read-only text under its label. Stands in for the
@@ -168,14 +175,22 @@ interface FieldSlotProps {
   value: unknown;
   error: string | undefined;
   onChanged: (key: string, value: unknown) => void;
+  /** The key the value is reported under, when not the field's own (a repeat's instance). */
+  valueKey?: string;
 }
 
 /**
  * One field, redrawn only when its own value or error changes, so a
  * keystroke redraws one field and not the whole form.
  */
-const FieldSlot = memo(function FieldSlot({ field, value, error, onChanged }: FieldSlotProps) {
-  const { key } = field;
+const FieldSlot = memo(function FieldSlot({
+  field,
+  value,
+  error,
+  onChanged,
+  valueKey,
+}: FieldSlotProps) {
+  const key = valueKey ?? field.key;
   const report = useCallback((next: unknown) => onChanged(key, next), [onChanged, key]);
   return (
     <div className="tolvan-form-field">
@@ -192,6 +207,7 @@ interface SectionViewProps {
   shown: number;
   values: FormValues;
   errors: FormErrors;
+  hidden: ReadonlySet<string>;
   onChanged: (key: string, value: unknown) => void;
 }
 
@@ -207,14 +223,38 @@ function sameSection(before: SectionViewProps, after: SectionViewProps): boolean
   ) {
     return false;
   }
-  if (before.values === after.values && before.errors === after.errors) return true;
-  const { fields } = after.section;
+  if (
+    before.values === after.values &&
+    before.errors === after.errors &&
+    before.hidden === after.hidden
+  ) {
+    return true;
+  }
+  const { section } = after;
+  if (section.repeat) {
+    // Its instances' values live in one list under the section's id.
+    if (!Object.is(before.values.get(section.id), after.values.get(section.id))) return false;
+    if (before.errors !== after.errors || before.hidden !== after.hidden) return false;
+    return true;
+  }
+  const sectionKey = sectionHiddenKey(section.id);
+  if (before.hidden.has(sectionKey) !== after.hidden.has(sectionKey)) return false;
+  const { fields } = section;
   for (let i = 0; i < after.shown; i++) {
     const { key } = fields[i]!;
     if (!Object.is(before.values.get(key), after.values.get(key))) return false;
     if (before.errors.get(key) !== after.errors.get(key)) return false;
+    if (before.hidden.has(key) !== after.hidden.has(key)) return false;
   }
   return true;
+}
+
+function renderInstanceField(
+  onChanged: (key: string, value: unknown) => void,
+): (field: FormFieldData, key: string, value: unknown, error: string | undefined) => ReactNode {
+  return (field, key, value, error) => (
+    <FieldSlot field={field} value={value} error={error} onChanged={onChanged} valueKey={key} />
+  );
 }
 
 const SectionView = memo(function SectionView({
@@ -222,23 +262,42 @@ const SectionView = memo(function SectionView({
   shown,
   values,
   errors,
+  hidden,
   onChanged,
 }: SectionViewProps) {
+  const renderField = useMemo(() => renderInstanceField(onChanged), [onChanged]);
+  if (hidden.has(sectionHiddenKey(section.id))) return null;
+  if (section.repeat) {
+    return (
+      <RepeatSectionView
+        section={section}
+        value={values.get(section.id)}
+        errors={errors}
+        hidden={hidden}
+        onChanged={onChanged}
+        renderField={renderField}
+      />
+    );
+  }
   return (
     <section className="tolvan-form-section">
       {section.title !== '' && <h2 className="tolvan-form-section-title">{section.title}</h2>}
       {section.description !== null && section.description !== '' && (
         <p className="tolvan-form-section-description">{section.description}</p>
       )}
-      {section.fields.slice(0, shown).map((field, index) => (
-        <FieldSlot
-          key={index}
-          field={field}
-          value={values.get(field.key)}
-          error={errors.get(field.key)}
-          onChanged={onChanged}
-        />
-      ))}
+      {section.fields
+        .slice(0, shown)
+        .map((field, index) =>
+          hidden.has(field.key) ? null : (
+            <FieldSlot
+              key={index}
+              field={field}
+              value={values.get(field.key)}
+              error={errors.get(field.key)}
+              onChanged={onChanged}
+            />
+          ),
+        )}
     </section>
   );
 }, sameSection);
@@ -303,7 +362,13 @@ function useSectionsInSight(form: RefObject<HTMLDivElement | null>, drawn: numbe
 }
 
 /** A form definition, its values and errors as one scrolling form, section after section. */
-export function FormRenderer({ schema, values, errors, onChanged }: FormRendererProps) {
+export function FormRenderer({
+  schema,
+  values,
+  errors,
+  onChanged,
+  hidden = NOTHING_HIDDEN,
+}: FormRendererProps) {
   const total = schema.sections.reduce((sum, section) => sum + section.fields.length, 0);
   const drawn = useDrawnFieldCount(schema, total);
   const form = useRef<HTMLDivElement>(null);
@@ -324,6 +389,7 @@ export function FormRenderer({ schema, values, errors, onChanged }: FormRenderer
         shown={shown}
         values={values}
         errors={inSight.has(index) ? errors : laterErrors}
+        hidden={hidden}
         onChanged={onChanged}
       />,
     );

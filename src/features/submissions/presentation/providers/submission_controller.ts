@@ -6,6 +6,7 @@ import {
   contextStateAtom,
   type OperationalContext,
 } from '../../../collection_context/presentation/providers/context_provider';
+import { filledEntries } from '../../../forms/domain/models/form_payload';
 import type { FormSchema } from '../../../forms/domain/models/form_models';
 import type { FormState } from '../../../forms/presentation/providers/form_provider';
 import {
@@ -240,27 +241,26 @@ export class SubmissionController {
     const attachments: LocalAttachment[] = [];
     const schemaKeys = new Set<string>();
     for (const section of schema.sections) {
+      if (section.repeat) schemaKeys.add(section.id);
       for (const field of section.fields) schemaKeys.add(field.key);
     }
-    for (const section of schema.sections) {
-      for (const field of section.fields) {
-        if (!form.values.has(field.key)) continue;
-        const value = form.values.get(field.key) ?? null;
-        values.push(new LocalFormSubmissionValue(field.id, field.key, field.type, value));
-        // The value keeps the path; the attachment is what carries the file to the backend.
-        if (FILE_FIELD_TYPES.has(field.type) && typeof value === 'string' && value.trim() !== '') {
-          attachments.push(
-            new LocalAttachment(
-              this.newId(),
-              localId,
-              field.id,
-              value,
-              field.type,
-              mimeTypeForPath(value),
-              AttachmentStatus.pending,
-            ),
-          );
-        }
+    const keepHidden = status === SubmissionStatus.draft;
+    for (const entry of filledEntries(schema, form.values, keepHidden)) {
+      const { value } = entry;
+      values.push(new LocalFormSubmissionValue(entry.id, entry.key, entry.type, value));
+      // The value keeps the path; the attachment is what carries the file to the backend.
+      if (FILE_FIELD_TYPES.has(entry.type) && typeof value === 'string' && value.trim() !== '') {
+        attachments.push(
+          new LocalAttachment(
+            this.newId(),
+            localId,
+            entry.id,
+            value,
+            entry.type,
+            mimeTypeForPath(value),
+            AttachmentStatus.pending,
+          ),
+        );
       }
     }
 

@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import { FormLogic, instanceKey } from '../../domain/expressions/form_logic';
+import { FormSchema } from '../../domain/models/form_models';
+import { filledEntries, instancesByKey } from '../../domain/models/form_payload';
+import {
+  FormController,
+  REQUIRED_MESSAGE,
+  repeatMaxMessage,
+  repeatMinMessage,
+} from './form_provider';
+
+// The inspection form of the journeys: a yes/no with a dependent description,
+// rooms repeated 1 to 3 times and their total area.
+const schema = () =>
+  FormSchema.fromJson({
+    id: 'vistoria',
+    sections: [
+      {
+        id: 's_geral',
+        fields: [
+          {
+            id: 'f_trincas',
+            key: 'ha_trincas',
+            type: 'radio',
+            options: [
+              { label: 'Sim', value: true },
+              { label: 'Não', value: false },
+            ],
+          },
+          {
+            id: 'f_desc',
+            key: 'descricao',
+            label: 'Descreva as trincas',
+            required: true,
+            visible_if: 'ha_trincas = true',
+          },
+          { id: 'f_total', key: 'area_total', type: 'calculated', calculate: 'sum(comodo.area)' },
+          { id: 'f_count', key: 'qtd', type: 'calculated', calculate: 'count(comodo)' },
+          { id: 'f_obs', key: 'obs' },
+        ],
+      },
+      {
+        id: 'comodo',
+        title: 'Cômodo',
+        repeat: { min: 1, max: 3 },
+        fields: [
+          { id: 'f_area', key: 'area', type: 'number', required: true },
+          { id: 'f_nome', key: 'nome', default_value: 'Sala' },
+          { id: 'f_forro', key: 'forro', visible_if: 'area > 10' },
+        ],
+      },
+      {
+        id: 's_extra',
+        visible_if: 'area_total > 100',
+        fields: [{ id: 'f_x', key: 'x', required: true }],
+      },
+    ],
+  });
+
+describe('a form with conditions, repeats and calculations', () => {
+  it('opens a repeat with its minimum of instances at their defaults', () => {
+    const controller = new FormController(schema());
+    expect(controller.state.values.get('comodo')).toEqual([{ nome: 'Sala' }]);
+    expect(controller.state.values.get('area_total')).toBe(0);
+    expect(controller.state.hidden.has('descricao')).toBe(true);
+    expect(controller.state.hidden.has('section:s_extra')).toBe(true);
+  });
+
+  it('validates a field only while it is shown, and keeps its value when hidden', () => {
+    const controller = new FormController(schema());
+    controller.updateFieldValue(instanceKey('comodo', 0, 'area'), '5');
+    expect(controller.validate()).toBe(true);
+    controller.updateFieldValue('ha_trincas', true);
+    expect(controller.validate()).toBe(false);
+    expect(controller.state.errors.get('descricao')).toBe(REQUIRED_MESSAGE);
+    controller.updateFieldValue('descricao', 'Na parede norte');
+    controller.updateFieldValue('ha_trincas', false);
+    expect(controller.state.hidden.has('descricao')).toBe(true);
+    expect(controller.state.values.get('descricao')).toBe('Na parede norte');
+    expect(controller.validate()).toBe(true);
+    controller.updateFieldValue('ha_trincas', true);
+    expect(controller.state.values.get('descricao')).toBe('Na parede norte');
+  });
+
+  it('adds and removes instances, checks min and max, and each instance on its own', () => {
+    const controller = new FormController(schema());
+    const instances = () => controller.state.values.get('comodo') as Array<Record<string, unknown>>;
+    controller.updateFieldValue('comodo', []);
+    expect(controller.validate()).toBe(false);
+    expect(controller.state.errors.get('comodo')).toBe(repeatMinMessage(1));
+    controller.updateFieldValue('comodo', [
+      { area: '10' },
+      { area: '' },
+      { area: 'x' },
+      { area: '1' },
+    ]);
+    expect(controller.validate()).toBe(false);
+    expect(controller.state.errors.get('comodo')).toBe(repeatMaxMessage(3));
+    expect(controller.state.errors.get(instanceKey('comodo', 1, 'area'))).toBe(REQUIRED_MESSAGE);
+    expect(controller.state.errors.has(instanceKey('comodo', 0, 'area'))).toBe(false);
+    // Removing an instance drops the messages that no longer point at it.
+    controller.updateFieldValue('comodo', instances().slice(0, 2));
+    expect(controller.state.errors.size).toBe(0);
+    controller.updateFieldValue(instanceKey('comodo', 1, 'area'), '12,5');
+    expect(instances()[1]).toEqual({ area: '12,5' });
+    expect(controller.state.values.get('area_total')).toBe(22.5);
+    expect(controller.state.values.get('qtd')).toBe(2);
+    // A field of an instance follows that instance's own values.
+    expect(controller.state.hidden.has(instanceKey('comodo', 1, 'forro'))).toBe(false);
+    expect(controller.state.hidden.has(instanceKey('comodo', 0, 'forro'))).toBe(true);
+    expect(controller.validate()).toBe(true);
+  });
+
+  it('shows a section once a calculation reaches its condition', () => {
+    const controller = new FormController(schema());
+    controller.updateFieldValue(instanceKey('comodo', 0, 'area'), '150');
+    expect(controller.state.hidden.has('section:s_extra')).toBe(false);
+    expect(controller.validate()).toBe(false);
+    expect(controller.state.errors.get('x')).toBe(REQUIRED_MESSAGE);
+  });
+
+  it('re-evaluates on a keystroke only the expressions that read the changed field', () => {
+    const controller = new FormController(schema());
+    const logic = FormLogic.of(controller.schema);
+    const count = () => logic.evaluations;
+    let before = count();
+    controller.updateFieldValue('obs', 'a');
+    expect(count() - before).toBe(0);
+    before = count();
+    controller.updateFieldValue('ha_trincas', true);
+    expect(count() - before).toBe(1);
+    before = count();
+    // The area: the total and the count, then the section that reads the total, and
+    // the instance's own condition.
+    controller.updateFieldValue(instanceKey('comodo', 0, 'area'), '3');
+    expect(count() - before).toBe(4);
+  });
+
+  it('sends a repeat as a list of objects by field id and leaves out what is hidden; a draft keeps all', () => {
+    const controller = new FormController(schema());
+    controller.updateFieldValue('descricao', 'escondida');
+    controller.updateFieldValue('ha_trincas', false);
+    controller.updateFieldValue('comodo', [
+      { area: '4', nome: 'Sala', forro: 'gesso' },
+      { area: '20' },
+    ]);
+    const sent = filledEntries(controller.schema, controller.state.values, false);
+    expect(sent.map((e) => e.key)).toEqual(['ha_trincas', 'area_total', 'qtd', 'comodo']);
+    expect(sent.find((e) => e.key === 'comodo')).toEqual({
+      id: 'comodo',
+      key: 'comodo',
+      type: 'repeat',
+      value: [{ f_area: '4', f_nome: 'Sala' }, { f_area: '20' }],
+    });
+    expect(sent.find((e) => e.key === 'area_total')?.value).toBe(24);
+    const draft = filledEntries(controller.schema, controller.state.values, true);
+    expect(draft.find((e) => e.key === 'descricao')?.value).toBe('escondida');
+    const stored = draft.find((e) => e.key === 'comodo')!.value;
+    expect(instancesByKey(controller.schema, 'comodo', stored)).toEqual([
+      { area: '4', nome: 'Sala', forro: 'gesso' },
+      { area: '20' },
+    ]);
+  });
+
+  it('leaves a form without any of it exactly as before', () => {
+    const plain = FormSchema.fromJson({
+      sections: [{ fields: [{ id: 'a', key: 'a', default_value: 1 }] }],
+    });
+    const controller = new FormController(plain);
+    expect(FormLogic.of(plain).active).toBe(false);
+    expect([...controller.state.values]).toEqual([['a', 1]]);
+    expect(controller.state.hidden.size).toBe(0);
+    expect(filledEntries(plain, controller.state.values, false)).toEqual([
+      { id: 'a', key: 'a', type: 'text', value: 1 },
+    ]);
+  });
+});

@@ -1,0 +1,96 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { useNotifierState } from '../../../../core/providers/react';
+import { AppTheme } from '../../../../core/theme/app_theme';
+import { FormSchema } from '../../domain/models/form_models';
+import { FormController } from '../providers/form_provider';
+import { FormRenderer } from './form_renderer';
+
+let root: Root | null = null;
+let host: HTMLElement | null = null;
+
+afterEach(() => {
+  root?.unmount();
+  host?.remove();
+  root = host = null;
+});
+
+function Harness({ controller }: { controller: FormController }) {
+  const state = useNotifierState(controller);
+  return (
+    <FormRenderer
+      schema={controller.schema}
+      values={state.values}
+      errors={state.errors}
+      hidden={state.hidden}
+      onChanged={controller.updateFieldValue}
+    />
+  );
+}
+
+function show(json: Record<string, unknown>): FormController {
+  const controller = new FormController(FormSchema.fromJson(json));
+  host = document.createElement('div');
+  host.style.cssText = 'position:fixed;inset:0;';
+  document.body.append(host);
+  root = createRoot(host);
+  root.render(
+    <ThemeProvider theme={AppTheme.lightTheme}>
+      <Harness controller={controller} />
+    </ThemeProvider>,
+  );
+  return controller;
+}
+
+const form = {
+  id: 'f',
+  sections: [
+    {
+      id: 'geral',
+      fields: [
+        { id: 'q', key: 'q', label: 'Há trincas?', type: 'boolean' },
+        { id: 'd', key: 'd', label: 'Descreva as trincas', visible_if: 'q = true' },
+        { id: 't', key: 't', label: 'Área total', type: 'calculated', calculate: 'sum(comodo.a)' },
+      ],
+    },
+    {
+      id: 'comodo',
+      title: 'Cômodo',
+      repeat: { min: 1, max: 2 },
+      fields: [{ id: 'a', key: 'a', label: 'Área (m²)', type: 'number' }],
+    },
+  ],
+};
+
+describe('a form that adapts, on screen', () => {
+  it('shows a field when its condition holds and hides it again', async () => {
+    show(form);
+    await expect.element(page.getByText('Há trincas?')).toBeVisible();
+    expect(page.getByLabelText('Descreva as trincas').elements()).toHaveLength(0);
+    await page.getByRole('button', { name: 'Sim' }).click();
+    await expect.element(page.getByLabelText('Descreva as trincas')).toBeVisible();
+    await page.getByRole('button', { name: 'Nao' }).click();
+    await expect.poll(() => page.getByLabelText('Descreva as trincas').elements()).toHaveLength(0);
+  });
+
+  it('adds instances up to the maximum, totals them, and removes one after asking', async () => {
+    const controller = show(form);
+    const areas = () => page.getByLabelText('Área (m²)');
+    await expect.element(page.getByRole('group', { name: 'Cômodo 1' })).toBeVisible();
+    // At the minimum there is nothing to remove.
+    expect(page.getByRole('button', { name: 'Remover' }).elements()).toHaveLength(0);
+    await page.getByRole('button', { name: 'Adicionar' }).click();
+    await expect.element(page.getByRole('group', { name: 'Cômodo 2' })).toBeVisible();
+    expect(page.getByRole('button', { name: 'Adicionar' }).elements()).toHaveLength(0);
+    await userEvent.type(areas().nth(0), '10');
+    await userEvent.type(areas().nth(1), '2,5');
+    await expect.element(page.getByLabelText('Área total')).toHaveValue('12.5');
+    await page.getByRole('button', { name: 'Remover' }).first().click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Remover' }).click();
+    await expect.poll(() => areas().elements()).toHaveLength(1);
+    expect(controller.state.values.get('comodo')).toEqual([{ a: '2.5' }]);
+    await expect.element(page.getByLabelText('Área total')).toHaveValue('2.5');
+  });
+});

@@ -1,0 +1,116 @@
+import { Box, Button, Typography } from '@mui/material';
+import { memo, useState, type ReactNode } from 'react';
+import { ConfirmDialog } from '../../../../core/widgets/confirm_dialog';
+import {
+  FormLogic,
+  instanceKey,
+  instancesOf,
+  type Instance,
+} from '../../domain/expressions/form_logic';
+import type { FormFieldData, FormSection } from '../../domain/models/form_models';
+import type { FormErrors } from '../providers/form_provider';
+
+export const DEFAULT_ADD_LABEL = 'Adicionar';
+
+export interface RepeatSectionViewProps {
+  section: FormSection;
+  /** The section's stored value: its list of instances. */
+  value: unknown;
+  errors: FormErrors;
+  hidden: ReadonlySet<string>;
+  onChanged: (key: string, value: unknown) => void;
+  renderField: (
+    field: FormFieldData,
+    key: string,
+    value: unknown,
+    error: string | undefined,
+  ) => ReactNode;
+}
+
+/**
+ * A section filled several times: its instances one after another, each with
+ * its own values and messages, an add button while there is room, and a
+ * remove button (asked first) while there are more than the minimum.
+ */
+export const RepeatSectionView = memo(function RepeatSectionView({
+  section,
+  value,
+  errors,
+  hidden,
+  onChanged,
+  renderField,
+}: RepeatSectionViewProps) {
+  const [removing, setRemoving] = useState<number | null>(null);
+  const repeat = section.repeat!;
+  const instances = instancesOf(value);
+  const canAdd = repeat.max === null || instances.length < repeat.max;
+  const canRemove = instances.length > repeat.min;
+  const title = section.title !== '' ? section.title : 'Item';
+  const replace = (next: Instance[]) => onChanged(section.id, Object.freeze(next));
+  const sectionError = errors.get(section.id);
+  return (
+    <section className="tolvan-form-section" data-repeat-id={section.id}>
+      {section.title !== '' && <h2 className="tolvan-form-section-title">{section.title}</h2>}
+      {section.description !== null && section.description !== '' && (
+        <p className="tolvan-form-section-description">{section.description}</p>
+      )}
+      {instances.map((instance, index) => (
+        <Box
+          key={index}
+          role="group"
+          aria-label={`${title} ${index + 1}`}
+          data-instance={index}
+          sx={{ borderLeft: 3, borderColor: 'divider', pl: 2, mb: 3 }}
+        >
+          <Box
+            sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}
+          >
+            <Typography component="h3" sx={{ fontWeight: 700 }}>
+              {`${title} ${index + 1}`}
+            </Typography>
+            {canRemove && (
+              <Button color="error" onClick={() => setRemoving(index)} sx={{ minHeight: 48 }}>
+                Remover
+              </Button>
+            )}
+          </Box>
+          {section.fields.map((field, fieldIndex) => {
+            const key = instanceKey(section.id, index, field.key);
+            if (hidden.has(key)) return null;
+            return (
+              <Box key={fieldIndex}>
+                {renderField(field, key, instance[field.key] ?? null, errors.get(key))}
+              </Box>
+            );
+          })}
+        </Box>
+      ))}
+      {sectionError !== undefined && (
+        <Typography role="alert" color="error" variant="body2" sx={{ mb: 1 }}>
+          {sectionError}
+        </Typography>
+      )}
+      {canAdd && (
+        <Button
+          variant="outlined"
+          sx={{ minHeight: 48 }}
+          onClick={() => replace([...instances, FormLogic.newInstance(section)])}
+        >
+          {repeat.addLabel ?? DEFAULT_ADD_LABEL}
+        </Button>
+      )}
+      <ConfirmDialog
+        open={removing !== null}
+        title={`Remover ${title} ${(removing ?? 0) + 1}?`}
+        text="As respostas deste item saem do formulário."
+        confirmLabel="Remover"
+        onCancel={() => setRemoving(null)}
+        onConfirm={() => {
+          const index = removing;
+          setRemoving(null);
+          if (index !== null) replace(instances.filter((_, i) => i !== index));
+        }}
+      />
+    </section>
+  );
+});
