@@ -3,7 +3,7 @@
 // stored and, once the worker confirms, removes it.
 import { expect, test } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { startProxiedBackend } from './support/proxied_backend';
+import { collectSyncLines, startProxiedBackend } from './support/proxied_backend';
 import {
   backendFigures,
   collectionTarget,
@@ -21,6 +21,7 @@ test('a damaged record never holds up the others; it is exported and removed fro
   page,
 }) => {
   const env = await startProxiedBackend(5);
+  const syncLines = collectSyncLines(page);
   try {
     await signIn(page, env.proxy.url);
     const target = await collectionTarget(page.request, env.proxy.url);
@@ -52,6 +53,10 @@ test('a damaged record never holds up the others; it is exported and removed fro
       })
       .toEqual(good.map((id) => [id, 'synced']));
     expect(submissionPosts).toHaveLength(3);
+    // Each taken once, in key order, stepping over the damaged one.
+    expect(syncLines.filter((l) => l.startsWith('[SYNC] [syncNow] Processando: '))).toEqual(
+      good.map((id) => `[SYNC] [syncNow] Processando: ${id}`),
+    );
     expect(backendFigures(env.backend.dataDir, good)).toMatchObject({
       delivered: 3,
       duplicates: 0,
