@@ -61,6 +61,20 @@ describe('SnackBarHost', () => {
     expect(hit?.getAttribute('data-testid')).toBe('bar');
   });
 
+  it('floats above the buttons of a dialog, marked or not', async () => {
+    mount();
+    const actions = document.createElement('div');
+    actions.className = 'MuiDialogActions-root';
+    actions.style.cssText = 'position:fixed;left:0;right:0;bottom:200px;height:60px';
+    document.body.append(actions);
+    act(() => controls.show('Erro ao salvar formulario: sem rede', { tone: 'error' }));
+    await vi.waitFor(() =>
+      expect(snack()!.getBoundingClientRect().bottom).toBeLessThanOrEqual(
+        actions.getBoundingClientRect().top,
+      ),
+    );
+  });
+
   it('dismisses a screen’s message when the worker moves on, unless it outlives the screen', async () => {
     mount();
     act(() => controls.show('Credenciais inválidas.', { tone: 'error' }));

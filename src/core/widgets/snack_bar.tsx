@@ -42,7 +42,7 @@ const BACKGROUND: Record<SnackTone, string> = {
 /**
  * Marks an element the message bar must never cover (a bottom action bar, a
  * dialog's buttons): `<Box {...SNACK_CLEARANCE}>`. The bar floats above the
- * highest one on screen.
+ * highest one on screen; the button rows of MUI dialogs count without a mark.
  */
 export const SNACK_CLEARANCE = { 'data-snack-clearance': '' } as const;
 
@@ -53,7 +53,11 @@ const EDGE_PX = 16;
 export function snackBottomOffset(doc: Document = document): number {
   const viewport = doc.defaultView?.innerHeight ?? 0;
   let bottom = EDGE_PX;
-  for (const element of doc.querySelectorAll<HTMLElement>('[data-snack-clearance]')) {
+  // Every dialog's button row counts, marked or not.
+  const marked = doc.querySelectorAll<HTMLElement>(
+    '[data-snack-clearance], .MuiDialogActions-root',
+  );
+  for (const element of marked) {
     const rect = element.getBoundingClientRect();
     if (rect.height === 0 || rect.bottom <= 0 || rect.top >= viewport) continue;
     bottom = Math.max(bottom, viewport - rect.top + GAP_PX);
