@@ -16,6 +16,8 @@ test('three completed collections register three distinct one-off tags', async (
   await signIn(page, e2eBaseUrl());
   await waitForServiceWorker(page);
   await chooseContext(page);
+  // The form list is fetched while online, so it is on the device when the network goes.
+  await expect(page.getByText(POLE_FORM)).toBeVisible();
   await context.setOffline(true);
 
   for (const pole of ['101', '102', '103']) {

@@ -47,6 +47,7 @@ test('three hours without a network with the app open: nothing fails, and both c
   await signIn(page, e2eBaseUrl());
   await waitForServiceWorker(page);
   await chooseContext(page);
+  await expect(page.getByText(POLE_FORM)).toBeVisible();
   const known = new Set((await readRecords(page)).map((r) => r.local_id));
 
   await context.setOffline(true);
@@ -99,6 +100,7 @@ test('a refusal with a reason is fatal at once and shows the reason; once the ca
   });
   await signIn(page, e2eBaseUrl());
   await chooseContext(page);
+  await expect(page.getByText(POLE_FORM)).toBeVisible();
   const known = new Set((await readRecords(page)).map((r) => r.local_id));
   await completePoleForm(page, '603');
   const [id] = await pendingIds(page, known);
