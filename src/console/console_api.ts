@@ -106,6 +106,84 @@ export interface AuditItem {
   after: unknown;
 }
 
+export interface Named {
+  id: string;
+  name: string;
+}
+
+export interface SubmissionSummary {
+  id: string;
+  received_at: string;
+  submitted_at: string;
+  started_at: string;
+  status: string;
+  form_version: number;
+  worker: Named;
+  project: Named;
+  location: Named;
+  form: Named;
+  latitude: number | null;
+  longitude: number | null;
+  preview?: Array<{ key: string; label: string; text: string }>;
+}
+
+export interface SubmissionPage {
+  items: SubmissionSummary[];
+  next_cursor: string | null;
+  total?: number;
+  total_is_estimate?: boolean;
+}
+
+export interface StoredValue {
+  field_id: string;
+  key: string;
+  type: string;
+  value: unknown;
+}
+
+export interface SubmissionAttachment {
+  id: string;
+  field_id: string;
+  type: string;
+  name: string;
+  mime_type: string;
+  size_bytes: number;
+  status: string;
+  uploaded_at: string | null;
+  url: string | null;
+}
+
+export interface SubmissionDetail extends SubmissionSummary {
+  sections: WireSection[];
+  values: StoredValue[];
+  attachments: SubmissionAttachment[];
+  url_expires_in_seconds: number;
+}
+
+/** The list's filters, as the query names them; empty ones are left out. */
+export type SubmissionQuery = Partial<
+  Record<
+    | 'project_id'
+    | 'location_id'
+    | 'form_id'
+    | 'worker_id'
+    | 'received_from'
+    | 'received_to'
+    | 'submitted_from'
+    | 'submitted_to'
+    | 'q'
+    | 'sort',
+    string
+  >
+>;
+
+export function queryString(query: Record<string, string | undefined>): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(query))
+    if (value !== undefined && value !== '') params.set(key, value);
+  return params.toString();
+}
+
 type DraftBody = Pick<FormDraft, 'name' | 'project_id' | 'sections'> &
   Partial<Pick<FormDraft, 'description' | 'location_id'>>;
 
@@ -171,6 +249,18 @@ export class ConsoleApi {
     this.data(this.http.post<AdminUser>('/api/v1/admin/users', body));
   updateUser = (id: string, body: Partial<AdminUser> & { password?: string }) =>
     this.data(this.http.patch<AdminUser>(`/api/v1/admin/users/${encodeURIComponent(id)}`, body));
+
+  listSubmissions = (query: SubmissionQuery, cursor: string | null, signal?: AbortSignal) =>
+    this.data(
+      this.http.get<SubmissionPage>(
+        `/api/v1/admin/submissions?${queryString({ ...query, limit: '200', cursor: cursor ?? undefined })}`,
+        { signal },
+      ),
+    );
+  getSubmission = (id: string) =>
+    this.data(
+      this.http.get<SubmissionDetail>(`/api/v1/admin/submissions/${encodeURIComponent(id)}`),
+    );
 
   listAudit = () =>
     this.data(this.http.get<{ items: AuditItem[] }>('/api/v1/admin/audit?limit=200')).then(

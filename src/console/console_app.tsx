@@ -10,6 +10,8 @@ import { ConsoleLoginScreen } from './screens/console_login_screen';
 import { FormBuilderScreen } from './screens/form_builder_screen';
 import { FormsScreen } from './screens/forms_screen';
 import { ProjectsScreen } from './screens/projects_screen';
+import { SubmissionDetailScreen } from './screens/submission_detail_screen';
+import { SubmissionsScreen } from './screens/submissions_screen';
 import { WorkersScreen } from './screens/workers_screen';
 
 function SignedInConsole({ identity, isAdmin }: { identity: ConsoleIdentity; isAdmin: boolean }) {
@@ -23,6 +25,8 @@ function SignedInConsole({ identity, isAdmin }: { identity: ConsoleIdentity; isA
             children: [
               { index: true, element: <FormsScreen /> },
               { path: 'forms/:formId', element: <FormBuilderScreen /> },
+              { path: 'submissions', element: <SubmissionsScreen isAdmin={isAdmin} /> },
+              { path: 'submissions/:submissionId', element: <SubmissionDetailScreen /> },
               { path: 'projects', element: <ProjectsScreen isAdmin={isAdmin} /> },
               { path: 'workers', element: isAdmin ? <WorkersScreen /> : <Restricted /> },
               { path: 'audit', element: isAdmin ? <AuditScreen /> : <Restricted /> },

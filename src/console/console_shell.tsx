@@ -1,6 +1,7 @@
 import Assignment from '@mui/icons-material/Assignment';
 import Group from '@mui/icons-material/Group';
 import History from '@mui/icons-material/History';
+import Inbox from '@mui/icons-material/Inbox';
 import Logout from '@mui/icons-material/Logout';
 import Place from '@mui/icons-material/Place';
 import { AppBar, Box, Button, Tab, Tabs, Toolbar, Typography } from '@mui/material';
@@ -17,6 +18,7 @@ interface Section {
 
 const SECTIONS: Section[] = [
   { path: '/', label: 'Formulários', icon: <Assignment />, adminOnly: false },
+  { path: '/submissions', label: 'Submissões', icon: <Inbox />, adminOnly: false },
   { path: '/projects', label: 'Projetos e locais', icon: <Place />, adminOnly: false },
   { path: '/workers', label: 'Equipe', icon: <Group />, adminOnly: true },
   { path: '/audit', label: 'Auditoria', icon: <History />, adminOnly: true },
