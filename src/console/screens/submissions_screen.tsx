@@ -374,7 +374,6 @@ function Filters({
       label={label}
       value={query[key] ?? ''}
       onChange={(event) => set(key, event.target.value)}
-      sx={{ minWidth: 180 }}
     >
       <MenuItem value="">Todos</MenuItem>
       {options.map((option) => (
@@ -395,7 +394,13 @@ function Filters({
     />
   );
   return (
-    <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1.5 }}>
+    <Box
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: 'repeat(auto-fill, minmax(190px, 1fr))',
+        gap: 1.5,
+      }}
+    >
       {select('project_id', 'Projeto', choices.projects)}
       {query.project_id && select('location_id', 'Local', locations)}
       {select('form_id', 'Formulário', forms)}
@@ -420,12 +425,11 @@ function Filters({
         label="Ordenar por"
         value={query.sort ?? 'received_at'}
         onChange={(event) => set('sort', event.target.value)}
-        sx={{ minWidth: 160 }}
       >
         <MenuItem value="received_at">Recebimento</MenuItem>
         <MenuItem value="submitted_at">Envio</MenuItem>
       </TextField>
-    </Stack>
+    </Box>
   );
 }
 

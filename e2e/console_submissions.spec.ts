@@ -1,0 +1,163 @@
+import { readFileSync } from 'node:fs';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { e2eUrl } from './support/base_url';
+import { chooseContext } from './support/collect';
+import { signIn } from './support/sign_in';
+
+const PHOTO = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAGklEQVR4nGP4z8DwHwMxYBEbGgQDDoGHigAAhr4n2UPeI3wAAAAASUVORK5CYII=',
+  'base64',
+);
+const REPORT = Buffer.from('%PDF-1.4\n% laudo do console\n');
+const ADMIN = { email: 'admin@tolvan.dev', password: 'tolvan-demo' };
+// Where screenshots of the console go when asked for.
+const SHOTS = process.env.SHOTS_DIR;
+
+async function pickFile(
+  page: Page,
+  trigger: string,
+  file: { name: string; mimeType: string; buffer: Buffer },
+) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText(trigger, { exact: true }).click();
+  await (await chooser).setFiles(file);
+}
+
+/** The worker's part: a collection with a photo, a file, a position, a signature and a sketch. */
+async function deliver(browser: Browser) {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    permissions: ['geolocation'],
+    geolocation: { latitude: -22.9, longitude: -47.06, accuracy: 7 },
+  });
+  const page = await context.newPage();
+  await signIn(page, e2eUrl('/'));
+  await chooseContext(page, 'Inspeção de Pontes — Lote Norte', 'Ponte do Rio Claro (km 12)');
+  await page.getByText('Inspeção estrutural de ponte').click();
+  await page.getByRole('textbox', { name: /Responsável pela inspeção/ }).fill('Ana, "a" =1+1');
+  await page.getByRole('textbox', { name: /Data da inspeção/ }).click();
+  await page.getByRole('textbox', { name: 'Selecione a data' }).fill('2026-12-18');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: 'Sim', exact: true }).first().click();
+  await pickFile(page, 'Tirar Foto de Evidência', {
+    name: 'ponte.png',
+    mimeType: 'image/png',
+    buffer: PHOTO,
+  });
+  await expect(page.getByText('Tirar Outra')).toBeVisible();
+  await pickFile(page, 'Selecionar Arquivo', {
+    name: 'laudo.pdf',
+    mimeType: 'application/pdf',
+    buffer: REPORT,
+  });
+  await expect(page.getByText('Trocar Arquivo')).toBeVisible();
+  await page.getByText('Capturar Localização').click();
+  await expect(page.getByText('Atualizar Localização')).toBeVisible();
+
+  const pad = page.getByTestId('signature-pad');
+  await pad.scrollIntoViewIfNeeded();
+  const box = (await pad.boundingBox())!;
+  await page.mouse.move(box.x + 30, box.y + 40);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 200, box.y + 60, { steps: 10 });
+  await page.mouse.up();
+  await page.getByText('Confirmar', { exact: true }).click();
+  await expect(page.getByText('Refazer Assinatura')).toBeVisible();
+
+  await page.getByText('Tap to create croquis').click();
+  await page.getByLabel('Rect', { exact: true }).click();
+  const surface = page.getByTestId('draw-surface');
+  const origin = (await surface.boundingBox())!;
+  await page.mouse.move(origin.x + 20, origin.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(origin.x + 220, origin.y + 160, { steps: 5 });
+  await page.mouse.up();
+  await page.getByLabel('Salvar', { exact: true }).click();
+  await expect(page.getByText('Tap to create croquis')).toHaveCount(0);
+
+  await page.getByText('Concluir coleta').click();
+  await expect(page.getByText('Coleta concluida')).toBeVisible();
+  // Left open: the files go up in the background after the submission.
+  return context;
+}
+
+test('a worker delivers a photo, a file, a signature, a sketch and a position; the admin sees each and exports them', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const worker = await deliver(browser);
+
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    locale: 'pt-BR',
+    acceptDownloads: true,
+  });
+  const page = await context.newPage();
+  await page.goto(e2eUrl('/console'));
+  await page.getByLabel('E-mail').fill(ADMIN.email);
+  await page.getByLabel('Senha').fill(ADMIN.password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByRole('tab', { name: 'Submissões' }).click();
+
+  // Delivery runs in the background: the table shows it once its files are in.
+  const row = page.getByRole('row').filter({ hasText: 'Inspeção estrutural de ponte' }).first();
+  await expect(async () => {
+    await page.goto(e2eUrl('/console/submissions'));
+    await row.click({ timeout: 2000 });
+    await expect(page.getByText(/\(enviado\).*\(enviado\).*\(enviado\)/)).toBeVisible({
+      timeout: 2000,
+    });
+  }).toPass({ timeout: 90_000 });
+  if (SHOTS) await page.goBack();
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/table-1280x800.png` });
+  if (SHOTS) await row.click();
+
+  await expect(page.getByText('-22.900000, -47.060000 (precisão ± 7 m)')).toBeVisible();
+  await expect(page.getByText('Ana, "a" =1+1')).toBeVisible();
+  const decoded = async (alt: RegExp) =>
+    page
+      .getByRole('img', { name: alt })
+      .first()
+      .evaluate(async (image: HTMLImageElement) => {
+        await image.decode();
+        return image.naturalWidth > 0 && image.naturalHeight > 0;
+      });
+  expect(await decoded(/Foto/)).toBe(true);
+  expect(await decoded(/Assinatura/)).toBe(true);
+  await expect(page.getByRole('img', { name: /^Desenho/ })).toBeVisible();
+  await page
+    .getByRole('button', { name: /em tamanho real/ })
+    .first()
+    .click();
+  await expect(page.getByRole('dialog').getByRole('img')).toBeVisible();
+  await page.getByRole('button', { name: 'Fechar' }).click();
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/detail-1280x800.png`, fullPage: true });
+
+  const download = page.waitForEvent('download');
+  // The app keeps each file under a name of its own; the download carries that name.
+  const report = page.locator('[data-field]').filter({ hasText: 'Laudo anterior' });
+  const reportName = (await report.getByRole('link').textContent())!.trim();
+  await report.getByRole('link').click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(reportName);
+  expect(readFileSync((await file.path()))).toEqual(REPORT);
+
+  await page.getByRole('link', { name: 'Submissões' }).click();
+  const csvDownload = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'CSV (ponto e vírgula)' }).click();
+  const csv = readFileSync((await (await csvDownload).path()), 'utf8');
+  expect(csv.charCodeAt(0)).toBe(0xfeff);
+  expect(csv).toContain('"Ana, ""a"" =1+1"');
+  expect(csv).toContain(reportName);
+  expect(csv).toContain('-22,9;-47,06;7');
+
+  if (SHOTS) {
+    await page.setViewportSize({ width: 800, height: 1280 });
+    await page.screenshot({ path: `${SHOTS}/table-800x1280.png` });
+    await page.getByRole('row').filter({ hasText: 'Inspeção estrutural de ponte' }).first().click();
+    await expect(page.getByRole('img', { name: /^Desenho/ })).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/detail-800x1280.png`, fullPage: true });
+  }
+  await context.close();
+  await worker.close();
+});
