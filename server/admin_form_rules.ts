@@ -3,6 +3,7 @@
 // definition that passes is answered back in the wire shape the app reads,
 // every key present and in order, so what is stored is what workers get.
 import { HttpError } from './http_error';
+import { compileExpression } from '../src/features/forms/domain/expressions/expression_evaluator';
 
 type Json = Record<string, unknown>;
 
@@ -57,6 +58,14 @@ export interface WireField {
   section_id: string;
   sort_order: number;
   is_active: boolean;
+  visible_if?: string;
+  calculate?: string;
+}
+
+export interface WireRepeat {
+  min: number;
+  max: number | null;
+  add_label: string | null;
 }
 
 export interface WireSection {
@@ -65,6 +74,8 @@ export interface WireSection {
   description: string | null;
   sort_order: number;
   fields: WireField[];
+  visible_if?: string;
+  repeat?: WireRepeat;
 }
 
 export interface DraftDefinition {
@@ -105,6 +116,35 @@ function flag(value: unknown, what: string, fallback: boolean): boolean {
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'boolean') throw refuse(`${what}: deve ser verdadeiro ou falso.`);
   return value;
+}
+
+const MAX_REPEAT = 1000;
+
+/** An expression that parses, or 422 saying where it does not. */
+function expression(value: unknown, what: string): string | null {
+  const source = optionalText(value, what, 2000);
+  if (source === null || source.trim() === '') return null;
+  const { error } = compileExpression(source);
+  if (error) throw refuse(`${what}: ${error.reason} (posição ${error.position + 1}).`);
+  return source;
+}
+
+function readRepeat(raw: unknown, what: string): WireRepeat | null {
+  if (raw === undefined || raw === null) return null;
+  if (!isObject(raw)) throw refuse(`${what}: a repetição deve ser um objeto.`);
+  const bound = (value: unknown, name: string, fallback: number | null) => {
+    if (value === undefined || value === null) return fallback;
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > MAX_REPEAT)
+      throw refuse(`${what}: ${name} deve ser um número inteiro de 0 a ${MAX_REPEAT}.`);
+    return value;
+  };
+  const min = bound(raw.min, 'o mínimo de itens', 0)!;
+  const max = bound(raw.max, 'o máximo de itens', null);
+  if (max !== null && (max < min || max === 0))
+    throw refuse(
+      `${what}: o máximo de itens (${max}) deve ser pelo menos 1 e não menor que o mínimo (${min}).`,
+    );
+  return { min, max, add_label: optionalText(raw.add_label, `${what}, texto do botão`, 100) };
 }
 
 /** The text form the app compares option values in. */
@@ -216,6 +256,18 @@ function readField(raw: unknown, sectionId: string, position: string, index: num
     section_id: sectionId,
     sort_order: index + 1,
     is_active: flag(raw.is_active, `${what}, ativo`, true),
+    ...conditionAndCalculation(raw, what, type),
+  };
+}
+
+function conditionAndCalculation(raw: Json, what: string, type: string) {
+  const visibleIf = expression(raw.visible_if, `${what}, condição`);
+  const calculate = expression(raw.calculate, `${what}, cálculo`);
+  if (calculate !== null && type !== 'calculated')
+    throw refuse(`${what}: só um campo calculado tem cálculo.`);
+  return {
+    ...(visibleIf !== null && { visible_if: visibleIf }),
+    ...(calculate !== null && { calculate }),
   };
 }
 
@@ -235,6 +287,16 @@ function readSection(raw: unknown, index: number): WireSection {
     description: optionalText(raw.description, `${position}, descrição`, 2000),
     sort_order: index + 1,
     fields,
+    ...sectionLogic(raw, position),
+  };
+}
+
+function sectionLogic(raw: Json, position: string) {
+  const visibleIf = expression(raw.visible_if, `${position}, condição`);
+  const repeat = readRepeat(raw.repeat, position);
+  return {
+    ...(visibleIf !== null && { visible_if: visibleIf }),
+    ...(repeat !== null && { repeat }),
   };
 }
 

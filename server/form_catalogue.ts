@@ -1,5 +1,6 @@
 // Form definitions as the app reads them: every key present, in its order.
 import type { Db } from './database';
+import { repeatRulesOf, type RepeatRules } from './repeat_checks';
 import { preparedQuery } from './prepared_query';
 import type { UserRow } from './identity';
 import { visibleProjects } from './identity';
@@ -141,6 +142,25 @@ export async function visibleForm(
     return undefined;
   const { newest, ...row } = found;
   return { ...row, latest_version: typeof newest === 'number' ? newest : row.listed_version };
+}
+
+// A published version never changes: its repeats are read once per instance.
+const repeatRulesCaches = new WeakMap<Db, Map<string, RepeatRules[]>>();
+
+/** The repeated sections of the form's newest version. */
+export async function latestRepeatRules(db: Db, form: VisibleForm): Promise<RepeatRules[]> {
+  const cacheKey = `${form.id}\u0000${form.latest_version}`;
+  let repeatRulesCache = repeatRulesCaches.get(db);
+  if (!repeatRulesCache)
+    repeatRulesCaches.set(db, (repeatRulesCache = new Map<string, RepeatRules[]>()));
+  let rules = repeatRulesCache.get(cacheKey);
+  if (!rules) {
+    const sections = await sectionsOf(db, form.id, form.latest_version);
+    rules = repeatRulesOf(typeof sections === 'string' ? JSON.parse(sections) : []);
+    if (repeatRulesCache.size >= 500) repeatRulesCache.clear();
+    repeatRulesCache.set(cacheKey, rules);
+  }
+  return rules;
 }
 
 export async function latestDefinition(db: Db, form: VisibleForm) {

@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { BodyReader } from '../body_reader';
 import { GroupedCommits } from '../grouped_commits';
 import { HttpError, notFound, unprocessable } from '../http_error';
-import { visibleForm } from '../form_catalogue';
+import { latestRepeatRules, visibleForm } from '../form_catalogue';
+import { checkRepeats } from '../repeat_checks';
 import { visibleProject } from '../identity';
 import { preparedQuery } from '../prepared_query';
 import { currentUser } from '../services';
@@ -161,6 +162,7 @@ export function submissionsRoutes(app: FastifyInstance, services: Services): voi
     const [location] = await locationProject(db, { id: locationId });
     if (location?.project_id !== projectId)
       throw unprocessable('O local não pertence ao projeto informado.');
+    checkRepeats(await latestRepeatRules(db, form), values);
 
     const row: StoredSubmission = {
       id: randomUUID(),
