@@ -46,14 +46,40 @@ function definition(form: FormRow, version: number, sections: string | undefined
   };
 }
 
+const sectionsQuery = preparedQuery<{ formId: string; version: number }, { sections_json: string }>(
+  (db, slot) =>
+    db
+      .selectFrom('form_versions')
+      .select('sections_json')
+      .where('form_id', '=', slot('formId'))
+      .where('version', '=', slot('version')),
+);
+
+// A published version is never changed (a change is a new version), so its
+// sections are read from the database once and kept, per database, up to a
+// bound in characters.
+const SECTIONS_KEPT_CHARS = 16 * 1024 * 1024;
+const publishedSections = new WeakMap<object, { texts: Map<string, string>; chars: number }>();
+
 async function sectionsOf(db: Db, formId: string, version: number): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('form_versions')
-    .select('sections_json')
-    .where('form_id', '=', formId)
-    .where('version', '=', version)
-    .executeTakeFirst();
-  return row?.sections_json;
+  const adapter = db.getExecutor().adapter;
+  let kept = publishedSections.get(adapter);
+  if (kept === undefined) {
+    kept = { texts: new Map(), chars: 0 };
+    publishedSections.set(adapter, kept);
+  }
+  const key = `${version}:${formId}`;
+  const known = kept.texts.get(key);
+  if (known !== undefined) return known;
+  const text = (await sectionsQuery(db, { formId, version }))[0]?.sections_json;
+  if (text === undefined) return undefined;
+  if (kept.chars + text.length > SECTIONS_KEPT_CHARS) {
+    kept.texts.clear();
+    kept.chars = 0;
+  }
+  kept.texts.set(key, text);
+  kept.chars += text.length;
+  return text;
 }
 
 /**
@@ -72,8 +98,10 @@ export async function listedDefinitionsJson(
   projectId: string | undefined,
 ): Promise<string> {
   const rows = await listedRows(db, user, projectId);
-  const items = rows.map((row) =>
-    definitionJson(row, row.listed_version, row.sections_json ?? undefined),
+  const items = await Promise.all(
+    rows.map(async (row) =>
+      definitionJson(row, row.listed_version, await sectionsOf(db, row.id, row.listed_version)),
+    ),
   );
   return `{"items":[${items.join(',')}]}`;
 }
@@ -81,23 +109,18 @@ export async function listedDefinitionsJson(
 // The listed forms of a set of projects, compiled once for each number of projects.
 const listedFormsOf = new Map<number, ReturnType<typeof listedFormsQuery>>();
 function listedFormsQuery(count: number) {
-  return preparedQuery<Record<string, string>, FormRow & { sections_json: string | null }>(
-    (db, slot) =>
-      db
-        .selectFrom('forms as f')
-        .leftJoin('form_versions as v', (join) =>
-          join.onRef('v.form_id', '=', 'f.id').onRef('v.version', '=', 'f.listed_version'),
-        )
-        .select(FORM_COLUMNS.map((column) => `f.${column}` as const))
-        .select('v.sections_json')
-        .where('f.status', '=', 'active')
-        .where(
-          'f.project_id',
-          'in',
-          Array.from({ length: count }, (_, index) => slot(`p${index}`)),
-        )
-        .orderBy('f.sort_order')
-        .orderBy('f.name'),
+  return preparedQuery<Record<string, string>, FormRow>((db, slot) =>
+    db
+      .selectFrom('forms as f')
+      .select(FORM_COLUMNS.map((column) => `f.${column}` as const))
+      .where('f.status', '=', 'active')
+      .where(
+        'f.project_id',
+        'in',
+        Array.from({ length: count }, (_, index) => slot(`p${index}`)),
+      )
+      .orderBy('f.sort_order')
+      .orderBy('f.name'),
   );
 }
 
