@@ -2,6 +2,7 @@
 // goes through visibleProjects, so the rule lives in one place: a user sees
 // the projects of their own company that a permission grants them (company
 // admins see all of their company's projects).
+import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from './database';
 import { preparedQuery } from './prepared_query';
 
@@ -22,6 +23,8 @@ export interface UserRow {
   company_slug: string | null;
   company_plan: string | null;
   company_status: string | null;
+  /** [id, name, access level] of each visible project, as JSON (text on SQLite). */
+  projects_json: unknown;
 }
 
 interface CompanyRow {
@@ -63,7 +66,8 @@ const usersWithCompany = (db: Db) =>
       'c.slug as company_slug',
       'c.plan as company_plan',
       'c.status as company_status',
-    ]);
+    ])
+    .select(visibleProjectsJson(db).as('projects_json'));
 const userByEmail = preparedQuery<{ email: string }, UserRow>((db, slot) =>
   usersWithCompany(db).where('u.email', '=', slot('email')),
 );
@@ -79,56 +83,36 @@ export async function findUserById(db: Db, id: string): Promise<UserRow | undefi
   return (await userById(db, { id }))[0];
 }
 
-interface ProjectRow {
-  id: string;
-  name: string;
-  access_level: string | null;
+// What the user may see is read in the same statement as the user. Company
+// admins see every active project of their company; anyone else those a
+// permission grants. An admin's project without a permission of their own
+// is theirs as admin.
+const VISIBLE_PROJECTS_FROM = sql`FROM projects AS p
+  LEFT JOIN project_permissions AS pp ON pp.project_id = p.id AND pp.user_id = u.id
+  WHERE p.company_id = u.company_id AND p.status = 'active'
+    AND (u.is_admin = 1 OR pp.user_id IS NOT NULL)`;
+
+function visibleProjectsJson(db: Db) {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? sql<unknown>`(SELECT coalesce(json_agg(json_build_array(p.id, p.name, coalesce(pp.access_level, 'admin')) ORDER BY p.sort_order, p.name), '[]'::json) ${VISIBLE_PROJECTS_FROM})`
+    : sql<unknown>`(SELECT json_group_array(json_array(p.id, p.name, coalesce(pp.access_level, 'admin')) ORDER BY p.sort_order, p.name) ${VISIBLE_PROJECTS_FROM})`;
 }
 
-// Company admins see every project of their company; anyone else those a permission grants.
-const projectsOf = (onlyPermitted: boolean) =>
-  preparedQuery<{ userId: string; companyId: string }, ProjectRow>((db, slot) =>
-    db
-      .selectFrom('projects as p')
-      .leftJoin('project_permissions as pp', (join) =>
-        join.onRef('pp.project_id', '=', 'p.id').on('pp.user_id', '=', slot('userId')),
-      )
-      .select(['p.id', 'p.name', 'pp.access_level'])
-      .where('p.company_id', '=', slot('companyId'))
-      .where('p.status', '=', 'active')
-      .$if(onlyPermitted, (query) => query.where('pp.user_id', 'is not', null))
-      .orderBy('p.sort_order')
-      .orderBy('p.name'),
-  );
-const permittedProjects = projectsOf(true);
-const companyProjects = projectsOf(false);
-
-// A user row is read afresh for each request, so what it may see is asked
+// A user row is read afresh for each request, so its projects are unpacked
 // once per row: a request that checks a project and then lists its forms
-// reads the permissions once.
-const projectsOfRow = new WeakMap<UserRow, Promise<VisibleProject[]>>();
+// does it once.
+const projectsOfRow = new WeakMap<UserRow, VisibleProject[]>();
 
-export function visibleProjects(db: Db, user: UserRow): Promise<VisibleProject[]> {
+export function visibleProjects(_db: Db, user: UserRow): Promise<VisibleProject[]> {
   let projects = projectsOfRow.get(user);
   if (!projects) {
-    projects = readVisibleProjects(db, user);
+    const listed = (
+      typeof user.projects_json === 'string' ? JSON.parse(user.projects_json) : user.projects_json
+    ) as Array<[string, string, string]>;
+    projects = listed.map(([id, name, access_level]) => ({ id, name, access_level }));
     projectsOfRow.set(user, projects);
-    // A failed read is not kept.
-    projects.catch(() => projectsOfRow.delete(user));
   }
-  return projects;
-}
-
-async function readVisibleProjects(db: Db, user: UserRow): Promise<VisibleProject[]> {
-  if (user.company_id === null) return [];
-  const query = user.is_admin === 1 ? companyProjects : permittedProjects;
-  const rows = await query(db, { userId: user.id, companyId: user.company_id });
-  // An admin's project without a permission of their own is theirs as admin.
-  return rows.map((row) => ({
-    id: row.id,
-    name: row.name,
-    access_level: row.access_level ?? 'admin',
-  }));
+  return Promise.resolve(projects);
 }
 
 export async function visibleProject(
