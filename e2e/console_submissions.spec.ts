@@ -140,16 +140,30 @@ test('a worker delivers a photo, a file, a signature, a sketch and a position; t
   await report.getByRole('link').click();
   const file = await download;
   expect(file.suggestedFilename()).toBe(reportName);
-  expect(readFileSync((await file.path()))).toEqual(REPORT);
+  expect(readFileSync(await file.path())).toEqual(REPORT);
 
   await page.getByRole('link', { name: 'Submissões' }).click();
   const csvDownload = page.waitForEvent('download');
   await page.getByRole('button', { name: 'CSV (ponto e vírgula)' }).click();
-  const csv = readFileSync((await (await csvDownload).path()), 'utf8');
+  const csv = readFileSync(await (await csvDownload).path(), 'utf8');
   expect(csv.charCodeAt(0)).toBe(0xfeff);
   expect(csv).toContain('"Ana, ""a"" =1+1"');
   expect(csv).toContain(reportName);
   expect(csv).toContain('-22,9;-47,06;7');
+
+  // An integration reads the same list with a personal token made here.
+  await page.getByRole('tab', { name: 'Tokens de API' }).click();
+  await page.getByLabel('Nome do token').fill('Planilha do escritório');
+  await page.getByRole('button', { name: 'Criar token' }).click();
+  const token = (await page.getByTestId('new-api-token').textContent())!;
+  const listed = await page.request.get(e2eUrl('/api/v1/admin/submissions'), {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(listed.status()).toBe(200);
+  expect(((await listed.json()) as { items: unknown[] }).items).toHaveLength(1);
+  await page.getByRole('button', { name: 'Revogar' }).click();
+  await expect(page.getByText('Nenhum token ativo.')).toBeVisible();
+  await page.getByRole('tab', { name: 'Submissões' }).click();
 
   if (SHOTS) {
     await page.setViewportSize({ width: 800, height: 1280 });

@@ -444,3 +444,63 @@ describe('one submission and its files', () => {
     expect((await admin('GET', '/api/v1/admin/submissions/nao-existe')).status).toBe(404);
   });
 });
+
+describe('personal API tokens', () => {
+  it('are shown once, stored hashed, open the list and the export only, and stop when revoked', async () => {
+    const created = await manager<{ id: string; token: string }>(
+      'POST',
+      '/api/v1/admin/api-tokens',
+      {
+        name: 'Integração BI',
+      },
+    );
+    expect(created.status).toBe(201);
+    const { id, token } = created.body;
+    expect(token).toMatch(/^tfp_/);
+    const listed = await manager<{ items: Array<Record<string, unknown>> }>(
+      'GET',
+      '/api/v1/admin/api-tokens',
+    );
+    expect(listed.body.items).toEqual([expect.objectContaining({ id, name: 'Integração BI' })]);
+    expect(JSON.stringify(listed.body)).not.toContain(token);
+    const database = await server.openDb();
+    try {
+      const stored = await database.db
+        .selectFrom('api_tokens')
+        .select('token_hash')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect(stored.token_hash).not.toContain(token.slice(4));
+    } finally {
+      await database.close();
+    }
+
+    const withToken = caller(server.baseUrl, token);
+    // The token reads as its owner: a manager's token sees the manager's projects only.
+    expect(await allPages(withToken, '', 50)).toEqual(
+      newestFirst(
+        ours((row) => row.project === 'proj-redes-centro'),
+        'received',
+      ),
+    );
+    const csv = await withToken<string>('GET', '/api/v1/admin/submissions/export.csv');
+    expect(csv.status).toBe(200);
+    expect(csv.body).toContain('sub-00');
+    for (const path of [
+      '/api/v1/admin/submissions/sub-00',
+      '/api/v1/admin/forms',
+      '/api/v1/auth/me',
+    ])
+      expect([path, (await withToken('GET', path)).status]).toEqual([path, 401]);
+    expect((await withToken('POST', '/api/v1/admin/api-tokens', { name: 'x' })).status).toBe(401);
+
+    expect((await admin('POST', `/api/v1/admin/api-tokens/${id}/revoke`)).status).toBe(404);
+    expect((await manager('POST', `/api/v1/admin/api-tokens/${id}/revoke`)).status).toBe(200);
+    expect((await withToken('GET', '/api/v1/admin/submissions')).status).toBe(401);
+    expect((await manager('GET', '/api/v1/admin/api-tokens')).body).toEqual({ items: [] });
+    expect((await withToken('GET', '/api/v1/admin/submissions')).status).toBe(401);
+    expect(
+      (await caller(server.baseUrl, 'tfp_inventado')('GET', '/api/v1/admin/submissions')).status,
+    ).toBe(401);
+  });
+});

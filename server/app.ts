@@ -15,6 +15,7 @@ import type { ObjectStore } from './object_store';
 import { RefreshTokens } from './refresh_tokens';
 import { adminAuditRoutes } from './routes/admin_audit_routes';
 import { adminFormsRoutes } from './routes/admin_forms_routes';
+import { adminApiTokensRoutes } from './routes/admin_api_tokens_routes';
 import { adminSubmissionsRoutes } from './routes/admin_submissions_routes';
 import { adminProjectsRoutes } from './routes/admin_projects_routes';
 import { adminUsersRoutes } from './routes/admin_users_routes';
@@ -212,6 +213,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   adminUsersRoutes(app, services);
   adminAuditRoutes(app, services);
   adminSubmissionsRoutes(app, services, deriveKey(secret, 'submission-cursor'));
+  adminApiTokensRoutes(app, services);
   healthRoutes(app, services);
   if (localObjectStore) objectRoutes(app, localObjectStore, settings.maxUploadBytes);
   await staticRoutes(app, settings.distDir);

@@ -2,6 +2,7 @@
 // object store and the settings, built once per server.
 import type { FastifyRequest } from 'fastify';
 import type { AccessTokens } from './access_tokens';
+import { API_TOKEN_PREFIX, API_TOKEN_ROUTES, apiTokenOwner } from './api_tokens';
 import type { Database, Db } from './database';
 import { HttpError } from './http_error';
 import { findUserById } from './identity';
@@ -41,11 +42,33 @@ export async function authenticate(services: Services, request: FastifyRequest):
   if (header === undefined || header === '') throw new HttpError(401, 'Não autenticado.');
   const match = /^Bearer ([A-Za-z0-9_.-]{1,4096})$/i.exec(header);
   if (!match?.[1]) throw new HttpError(401, 'Token de acesso inválido.');
+  if (match[1].startsWith(API_TOKEN_PREFIX)) return personalToken(services, request, match[1]);
   const claims = services.accessTokens.verify(match[1]);
   const user = await findUserById(services.db, claims.userId);
   if (!user) throw new HttpError(401, 'Token de acesso inválido.');
   if (user.is_active !== 1) throw new HttpError(401, INACTIVE_USER);
   const signedIn = { user, sessionId: claims.sessionId };
+  signedInRequests.set(request, signedIn);
+  return signedIn;
+}
+
+/** A personal API token, on the few routes that take one. */
+async function personalToken(
+  services: Services,
+  request: FastifyRequest,
+  token: string,
+): Promise<SignedIn> {
+  if (!API_TOKEN_ROUTES.has(request.routeOptions.url ?? ''))
+    throw new HttpError(
+      401,
+      'Tokens de API valem apenas para a lista e a exportação de submissões.',
+    );
+  const now = new Date(services.settings.now()).toISOString();
+  const userId = await apiTokenOwner(services.db, token, now);
+  const user = userId === undefined ? undefined : await findUserById(services.db, userId);
+  if (!user) throw new HttpError(401, 'Token de API inválido ou revogado.');
+  if (user.is_active !== 1) throw new HttpError(401, INACTIVE_USER);
+  const signedIn = { user, sessionId: undefined };
   signedInRequests.set(request, signedIn);
   return signedIn;
 }

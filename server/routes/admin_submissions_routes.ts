@@ -156,7 +156,10 @@ export function adminSubmissionsRoutes(
               row.longitude ?? '',
             ];
             chunk += csvLine(
-              [...fixed, ...columns.cells(values, files.get(row.id) ?? new Map<string, FileCell[]>())],
+              [
+                ...fixed,
+                ...columns.cells(values, files.get(row.id) ?? new Map<string, FileCell[]>()),
+              ],
               separator,
             );
           }

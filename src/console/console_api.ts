@@ -184,6 +184,13 @@ export function queryString(query: Record<string, string | undefined>): string {
   return params.toString();
 }
 
+export interface ApiToken {
+  id: string;
+  name: string;
+  created_at: string;
+  last_used_at: string | null;
+}
+
 type DraftBody = Pick<FormDraft, 'name' | 'project_id' | 'sections'> &
   Partial<Pick<FormDraft, 'description' | 'location_id'>>;
 
@@ -261,6 +268,15 @@ export class ConsoleApi {
     this.data(
       this.http.get<SubmissionDetail>(`/api/v1/admin/submissions/${encodeURIComponent(id)}`),
     );
+
+  listApiTokens = () =>
+    this.data(this.http.get<{ items: ApiToken[] }>('/api/v1/admin/api-tokens')).then(
+      (d) => d.items,
+    );
+  createApiToken = (name: string) =>
+    this.data(this.http.post<ApiToken & { token: string }>('/api/v1/admin/api-tokens', { name }));
+  revokeApiToken = (id: string) =>
+    this.data(this.http.post(`/api/v1/admin/api-tokens/${encodeURIComponent(id)}/revoke`, {}));
 
   listAudit = () =>
     this.data(this.http.get<{ items: AuditItem[] }>('/api/v1/admin/audit?limit=200')).then(

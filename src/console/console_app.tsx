@@ -5,6 +5,7 @@ import { useNotifierState } from '../core/providers/react';
 import { ConsoleShell } from './console_shell';
 import { useConsole } from './console_context';
 import type { ConsoleIdentity } from './console_session';
+import { ApiTokensScreen } from './screens/api_tokens_screen';
 import { AuditScreen } from './screens/audit_screen';
 import { ConsoleLoginScreen } from './screens/console_login_screen';
 import { FormBuilderScreen } from './screens/form_builder_screen';
@@ -27,6 +28,7 @@ function SignedInConsole({ identity, isAdmin }: { identity: ConsoleIdentity; isA
               { path: 'forms/:formId', element: <FormBuilderScreen /> },
               { path: 'submissions', element: <SubmissionsScreen isAdmin={isAdmin} /> },
               { path: 'submissions/:submissionId', element: <SubmissionDetailScreen /> },
+              { path: 'api-tokens', element: <ApiTokensScreen /> },
               { path: 'projects', element: <ProjectsScreen isAdmin={isAdmin} /> },
               { path: 'workers', element: isAdmin ? <WorkersScreen /> : <Restricted /> },
               { path: 'audit', element: isAdmin ? <AuditScreen /> : <Restricted /> },

@@ -2,6 +2,7 @@ import Assignment from '@mui/icons-material/Assignment';
 import Group from '@mui/icons-material/Group';
 import History from '@mui/icons-material/History';
 import Inbox from '@mui/icons-material/Inbox';
+import Key from '@mui/icons-material/Key';
 import Logout from '@mui/icons-material/Logout';
 import Place from '@mui/icons-material/Place';
 import { AppBar, Box, Button, Tab, Tabs, Toolbar, Typography } from '@mui/material';
@@ -22,6 +23,7 @@ const SECTIONS: Section[] = [
   { path: '/projects', label: 'Projetos e locais', icon: <Place />, adminOnly: false },
   { path: '/workers', label: 'Equipe', icon: <Group />, adminOnly: true },
   { path: '/audit', label: 'Auditoria', icon: <History />, adminOnly: true },
+  { path: '/api-tokens', label: 'Tokens de API', icon: <Key />, adminOnly: false },
 ];
 
 /** The console's frame: who is signed in, the sections, and the page below. */
