@@ -2,11 +2,13 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compileEntryEagerly } from './scripts/compile_entry_eagerly';
+import { precompressAssets } from './scripts/precompress_assets';
 
 export default defineConfig({
   plugins: [
     react(),
     compileEntryEagerly(),
+    precompressAssets(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

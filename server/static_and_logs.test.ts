@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from './settings';
 import { call } from './test_support/http';
@@ -23,6 +24,11 @@ beforeAll(async () => {
   writeFileSync(join(distDir, 'manifest.webmanifest'), '{}');
   writeFileSync(join(distDir, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
   writeFileSync(join(distDir, 'assets', 'index-3f9a1c.js.map'), '{}');
+  writeFileSync(join(distDir, 'assets', 'entry-9b2e.js'), 'console.log("entry")');
+  writeFileSync(
+    join(distDir, 'assets', 'entry-9b2e.js.br'),
+    brotliCompressSync('console.log("entry")'),
+  );
   writeFileSync(join(distDir, 'console.html'), INDEX);
   server = await startTestServer({ distDir, log: (line) => lines.push(line) });
 });
@@ -77,6 +83,39 @@ describe('serving the app', () => {
     ]) {
       const { body } = await rawGet(path);
       expect(body, path).not.toContain('"name"');
+    }
+  });
+
+  it('sends the Brotli copy of an asset to a browser that takes it, the file itself otherwise', async () => {
+    const { hostname, port } = new URL(server.baseUrl);
+    const get = (acceptEncoding?: string) =>
+      new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+        const headers = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {};
+        const outgoing = request(
+          { host: hostname, port, path: '/assets/entry-9b2e.js', headers },
+          (incoming) => {
+            const chunks: Buffer[] = [];
+            incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+            incoming.on('end', () =>
+              resolve({ headers: incoming.headers, body: Buffer.concat(chunks) }),
+            );
+          },
+        );
+        outgoing.on('error', reject);
+        outgoing.end();
+      });
+
+    const compressed = await get('gzip, deflate, br');
+    expect(compressed.headers['content-encoding']).toBe('br');
+    expect(compressed.headers['content-type']).toContain('javascript');
+    expect(compressed.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(compressed.headers['vary']).toContain('accept-encoding');
+    expect(brotliDecompressSync(compressed.body).toString()).toBe('console.log("entry")');
+
+    // No gzip copy was written: a browser that takes only gzip gets the file.
+    for (const plain of [await get(), await get('gzip')]) {
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body.toString()).toBe('console.log("entry")');
     }
   });
 

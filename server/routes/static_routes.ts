@@ -18,6 +18,8 @@ export async function staticRoutes(app: FastifyInstance, distDir: string): Promi
     cacheControl: false,
     dotfiles: 'ignore',
     suppressWarning: true,
+    // Scripts and styles go as the Brotli or gzip copy the build wrote beside them, where taken.
+    preCompressed: true,
     // Source maps are built for crash reports, not handed to every visitor.
     allowedPath: (pathName) => !pathName.endsWith('.map'),
     setHeaders: (reply, filePath) => {
