@@ -36,6 +36,16 @@ export interface WireField {
   section_id?: string;
   sort_order?: number;
   is_active: boolean;
+  /** Shown, checked and sent only while this expression holds. */
+  visible_if?: string;
+  /** A calculated field's expression. */
+  calculate?: string;
+}
+
+export interface WireRepeat {
+  min: number;
+  max: number | null;
+  add_label: string | null;
 }
 
 export interface WireSection {
@@ -44,6 +54,9 @@ export interface WireSection {
   description: string | null;
   sort_order?: number;
   fields: WireField[];
+  visible_if?: string;
+  /** Set when the section is filled once per item (rooms, floors, defects). */
+  repeat?: WireRepeat;
 }
 
 /** A form's draft, in the same shape the field app reads a definition. */

@@ -28,6 +28,7 @@ import {
   typeLabel,
   withRule,
 } from './draft_edits';
+import { ExpressionInput } from './logic_editors';
 
 interface FieldEditorProps {
   field: WireField;
@@ -352,6 +353,26 @@ export function FieldEditor(props: FieldEditorProps) {
             />
             <DefaultValueInput field={field} onChange={onChange} />
           </Stack>
+          <ExpressionInput
+            label="Mostrar o campo quando"
+            value={field.visible_if}
+            hint="Ex.: ha_trincas = true; vazio: sempre"
+            onChange={(visibleIf) => {
+              const { visible_if: _old, ...rest } = field;
+              onChange(visibleIf === undefined ? rest : { ...rest, visible_if: visibleIf });
+            }}
+          />
+          {field.type === 'calculated' && (
+            <ExpressionInput
+              label="Cálculo"
+              value={field.calculate}
+              hint="Ex.: sum(comodo.area); veja as funções no README"
+              onChange={(calculate) => {
+                const { calculate: _old, ...rest } = field;
+                onChange(calculate === undefined ? rest : { ...rest, calculate });
+              }}
+            />
+          )}
           <FormControlLabel
             control={
               <Switch

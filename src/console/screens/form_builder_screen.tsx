@@ -25,6 +25,7 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { Link as RouterLink, useParams } from 'react-router';
 import { useSnackBar } from '../../core/widgets/snack_bar';
+import { SectionLogicEditor } from '../builder/logic_editors';
 import { FieldEditor } from '../builder/field_editor';
 import { FormPreview } from '../builder/form_preview';
 import {
@@ -361,6 +362,10 @@ export function FormBuilderScreen() {
                         }),
                       )
                     }
+                  />
+                  <SectionLogicEditor
+                    section={section}
+                    onChange={(next) => edit(withSection(draft, sectionIndex, next))}
                   />
                   {section.fields.map((field, fieldIndex) => (
                     <Box key={fieldIndex}>
