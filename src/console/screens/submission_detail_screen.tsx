@@ -16,7 +16,12 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { Link as RouterLink, useParams } from 'react-router';
-import type { SubmissionAttachment, SubmissionDetail, WireField } from '../console_api';
+import type {
+  SubmissionAttachment,
+  SubmissionDetail,
+  WireField,
+  WireSection,
+} from '../console_api';
 import { useConsole } from '../console_context';
 import { readSketch, SketchView } from '../sketch_view';
 import { useLoaded } from '../use_loaded';
@@ -125,6 +130,58 @@ function Answer({
   );
 }
 
+/**
+ * A repeated section's items one after another. A stored value that is not a
+ * list of items (an older or another client's) shows as one item of raw values.
+ */
+function RepeatAnswers({
+  section,
+  value,
+  onShown,
+}: {
+  section: WireSection;
+  value: unknown;
+  onShown: (key: string) => void;
+}) {
+  onShown(section.id);
+  for (const field of section.fields) onShown(field.key);
+  const items: unknown[] = Array.isArray(value) ? value : value == null ? [] : [value];
+  if (items.length === 0) return <Typography color="text.secondary">Nenhum item.</Typography>;
+  const title = section.title !== '' ? section.title : 'Item';
+  return (
+    <Stack spacing={2}>
+      {items.map((item, index) => (
+        <Box
+          key={index}
+          role="group"
+          aria-label={`${title} ${index + 1}`}
+          sx={{ borderLeft: 3, borderColor: 'divider', pl: 2 }}
+        >
+          <Typography component="h3" sx={{ fontWeight: 700, mb: 1 }}>
+            {`${title} ${index + 1}`}
+          </Typography>
+          {typeof item === 'object' && item !== null && !Array.isArray(item) ? (
+            <Stack spacing={1}>
+              {section.fields.map((field) => (
+                <Box key={field.id} data-field={field.key}>
+                  <Typography variant="subtitle2" color="text.secondary">
+                    {field.label}
+                  </Typography>
+                  <Typography sx={{ overflowWrap: 'anywhere' }}>
+                    {shownValue(field, (item as Record<string, unknown>)[field.id] ?? null)}
+                  </Typography>
+                </Box>
+              ))}
+            </Stack>
+          ) : (
+            <Typography sx={{ overflowWrap: 'anywhere' }}>{rawText(item)}</Typography>
+          )}
+        </Box>
+      ))}
+    </Stack>
+  );
+}
+
 function Meta({ detail }: { detail: SubmissionDetail }) {
   const rows: Array<[string, string]> = [
     ['Trabalhador', detail.worker.name],
@@ -208,26 +265,36 @@ export function SubmissionDetailScreen() {
           <Typography component="h2" variant="h6" sx={{ mb: 1 }}>
             {section.title}
           </Typography>
-          <Stack spacing={2}>
-            {section.fields
-              .filter((field) => field.type !== 'observation')
-              .map((field) => {
-                shownFields.add(field.key);
-                const value = valueOf.has(field.id) ? valueOf.get(field.id) : byKey.get(field.key);
-                return (
-                  <Box key={field.id} data-field={field.key}>
-                    <Typography variant="subtitle2" color="text.secondary">
-                      {field.label}
-                    </Typography>
-                    <Answer
-                      field={field}
-                      value={value ?? null}
-                      files={detail.attachments.filter((file) => file.field_id === field.id)}
-                    />
-                  </Box>
-                );
-              })}
-          </Stack>
+          {section.repeat !== undefined ? (
+            <RepeatAnswers
+              section={section}
+              value={valueOf.has(section.id) ? valueOf.get(section.id) : byKey.get(section.id)}
+              onShown={(key) => shownFields.add(key)}
+            />
+          ) : (
+            <Stack spacing={2}>
+              {section.fields
+                .filter((field) => field.type !== 'observation')
+                .map((field) => {
+                  shownFields.add(field.key);
+                  const value = valueOf.has(field.id)
+                    ? valueOf.get(field.id)
+                    : byKey.get(field.key);
+                  return (
+                    <Box key={field.id} data-field={field.key}>
+                      <Typography variant="subtitle2" color="text.secondary">
+                        {field.label}
+                      </Typography>
+                      <Answer
+                        field={field}
+                        value={value ?? null}
+                        files={detail.attachments.filter((file) => file.field_id === field.id)}
+                      />
+                    </Box>
+                  );
+                })}
+            </Stack>
+          )}
         </Paper>
       ))}
       {detail.values.some((value) => !shownFields.has(value.key)) && (
