@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { devices, expect, test, type Page } from '@playwright/test';
 import { e2eBaseUrl, e2eUrl } from './support/base_url';
 import { withBackendDb } from './support/backend_db';
@@ -102,15 +103,17 @@ test('a form with a condition, a repeated section and a total: built in the cons
   await expect(page.getByText('Coleta concluida')).toBeVisible();
   await page.getByText('Fechar').click();
   await context.setOffline(false);
-  await page.goto(e2eUrl('/home'));
-  await expect(page.getByText('Tudo sincronizado')).toBeVisible({ timeout: 30_000 });
 
-  const [stored] = withBackendDb(
-    (db) =>
-      db.prepare('SELECT values_json FROM submissions WHERE form_id = ?').all(formId) as Array<{
-        values_json: string;
-      }>,
-  );
+  const storedRows = () =>
+    withBackendDb(
+      (db) =>
+        db.prepare('SELECT values_json FROM submissions WHERE form_id = ?').all(formId) as Array<{
+          values_json: string;
+        }>,
+    );
+  // Back online, the engine delivers on its own: wait for the backend to hold it.
+  await expect.poll(() => storedRows().length, { timeout: 30_000 }).toBe(1);
+  const [stored] = storedRows();
   const values = JSON.parse(stored!.values_json) as Array<{ key: string; value: unknown }>;
   expect(values.find((v) => v.key === 'secao_2')?.value).toEqual([
     { area: '12' },
@@ -132,4 +135,16 @@ test('a form with a condition, a repeated section and a total: built in the cons
   await expect(admin.getByRole('group', { name: 'Cômodo 2' })).toContainText('8.5');
   await expect(admin.locator('[data-field="area_total"]')).toContainText('40.5');
   await admin.screenshot({ path: `${SHOTS}/console_rooms.png`, fullPage: true });
+
+  // The rooms as a CSV of their own, one row per room, joined by the submission id.
+  await admin.goto(e2eUrl('/console/submissions'));
+  const download = admin.waitForEvent('download');
+  await admin.getByRole('button', { name: 'CSV dos itens repetidos' }).click();
+  const csv = readFileSync(await (await download).path(), 'utf8');
+  const submissionId = admin.url().split('/').at(-1);
+  const lines = csv.slice(1).trim().split(/\r?\n/);
+  expect(lines[0]).toContain('submission_id;repeticao;item;Área (m²)');
+  expect(lines.filter((line) => line.includes(';secao_2;'))).toHaveLength(3);
+  expect(lines.some((line) => line.endsWith(';secao_2;2;8.5'))).toBe(true);
+  expect(submissionId).toBeDefined();
 });

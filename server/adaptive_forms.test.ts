@@ -140,6 +140,23 @@ describe('a submission of a repeated section', () => {
     expect(answer.status).toBe(201);
   });
 
+  it('exports the items of repeats as a CSV of their own, one row per item', async () => {
+    const answer = await send([rooms('7', '9,5')]);
+    expect(answer.status).toBe(201);
+    const id = (answer.body as { id: string }).id;
+    const csv = await fetch(
+      `${server.baseUrl}/api/v1/admin/submissions/export-repeats.csv?form_id=${formId}`,
+      {
+        headers: { authorization: `Bearer ${await adminSignIn(server.baseUrl)}` },
+      },
+    );
+    expect(csv.status).toBe(200);
+    const lines = (await csv.text()).trim().split(/\r?\n/);
+    expect(lines[0]).toBe('submission_id,repeticao,item,Área (m²)');
+    expect(lines).toContain(`${id},comodo,1,7`);
+    expect(lines).toContain(`${id},comodo,2,"9,5"`);
+  });
+
   it.each([
     [[rooms()], '"Cômodo": informe pelo menos 1 item(ns), não 0.'],
     [[rooms('1', '2', '3', '4')], '"Cômodo": no máximo 3 item(ns), não 4.'],

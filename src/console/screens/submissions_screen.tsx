@@ -271,15 +271,16 @@ function ExportButtons({ query }: { query: SubmissionQuery }) {
     progress: ExportProgress;
   } | null>(null);
   const [message, setMessage] = useState<{ severity: 'error' | 'info'; text: string } | null>(null);
-  const start = async (separator: ',' | ';') => {
+  const start = async (separator: ',' | ';', what: 'submissoes' | 'repeticoes' = 'submissoes') => {
     const controller = new AbortController();
     setMessage(null);
     setRunning({ controller, progress: { bytes: 0, rows: 0 } });
-    const name = `submissoes-${new Date().toISOString().slice(0, 10)}.csv`;
+    const name = `${what}-${new Date().toISOString().slice(0, 10)}.csv`;
+    const path = what === 'submissoes' ? 'export.csv' : 'export-repeats.csv';
     try {
       const blob = await downloadExport(
         session.http,
-        `/api/v1/admin/submissions/export.csv?${queryString({ ...query, separator })}`,
+        `/api/v1/admin/submissions/${path}?${queryString({ ...query, separator })}`,
         controller.signal,
         (progress) => setRunning({ controller, progress }),
       );
@@ -311,6 +312,14 @@ function ExportButtons({ query }: { query: SubmissionQuery }) {
         onClick={() => void start(';')}
       >
         CSV (ponto e vírgula)
+      </Button>
+      <Button
+        variant="outlined"
+        startIcon={<Download />}
+        disabled={running !== null}
+        onClick={() => void start(';', 'repeticoes')}
+      >
+        CSV dos itens repetidos
       </Button>
       {running && (
         <>
