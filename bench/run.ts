@@ -4,6 +4,7 @@
  */
 import { apiClientBench } from './api_client_bench';
 import { attachmentUploadBench } from './attachment_upload_bench';
+import { consoleSubmissionsBench } from './console_submissions_bench';
 import { drawPaintBench } from './draw_paint_bench';
 import { fileCopyBench } from './file_copy_bench';
 import { firstScreenSizeBench } from './first_screen_size_bench';
@@ -29,6 +30,7 @@ const benches: Array<() => Promise<BenchResult[]>> = [
   reliabilityBench,
   instancesBench,
   serverBench,
+  consoleSubmissionsBench,
 ];
 
 function format(value: number, unit: string): string {

@@ -1,0 +1,269 @@
+// The console's reads of what came in, over a million stored submissions: a
+// table page (first and deep) against the same keyset query run raw, and a
+// CSV export of 100,000 submissions of 20 values against a raw
+// query-to-CSV loop, with the heap's growth while it streams.
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { DEFAULT_DEMO_ADMIN_EMAIL, DEFAULT_DEMO_PASSWORD } from '../server/settings';
+import { startTestServer } from '../server/test_support/test_server';
+import type { BenchResult } from './bench_types';
+
+const TOTAL = 1_000_000;
+const EXPORTED = 100_000;
+const VALUES = 20;
+const PAGE = 100;
+const DEEP_PAGES = 300;
+const MB = 1024 * 1024;
+const EXPORT_FORM = 'form-bench-vinte-campos';
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+function seed(path: string): void {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  const insert = db.prepare(
+    `INSERT INTO submissions (id, user_id, client_submission_id, form_id, form_version, project_id,
+       location_id, started_at, submitted_at, status, latitude, longitude, values_json, received_at)
+     VALUES (?, 'user-ana-campos', ?, ?, 1, 'proj-pontes-norte', 'loc-ponte-rio-claro', ?, ?,
+       'completed', -23.5, -46.6, ?, ?)`,
+  );
+  const wide = (n: number) =>
+    JSON.stringify(
+      Array.from({ length: VALUES }, (_, i) => ({
+        field_id: `${EXPORT_FORM}.campo_${i}`,
+        key: `campo_${i}`,
+        type: 'text',
+        value: i % 5 === 0 ? n * i : `valor ${n}, "${i}"`,
+      })),
+    );
+  const narrow = (n: number) =>
+    JSON.stringify([
+      {
+        field_id: 'form-inspecao-estrutural.responsavel',
+        key: 'responsavel',
+        type: 'text',
+        value: `Pessoa ${n}`,
+      },
+    ]);
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO forms (id, company_id, project_id, name, listed_version)
+       VALUES (?, 'company-tolvan-demo', 'proj-pontes-norte', 'Vinte campos', 1)`,
+    ).run(EXPORT_FORM);
+    const fields = Array.from({ length: VALUES }, (_, i) => ({
+      id: `${EXPORT_FORM}.campo_${i}`,
+      key: `campo_${i}`,
+      label: `Campo ${i}`,
+      type: i % 5 === 0 ? 'number' : 'text',
+      options: [],
+    }));
+    db.prepare('INSERT INTO form_versions (form_id, version, sections_json) VALUES (?, 1, ?)').run(
+      EXPORT_FORM,
+      JSON.stringify([{ id: 's', title: 'S', fields }]),
+    );
+    for (let n = 0; n < TOTAL; n++) {
+      const id = `bench-${String(n).padStart(7, '0')}`;
+      // Runs of ten share a received time, so pages cut through equal timestamps.
+      const received = new Date(Date.UTC(2026, 0, 1) + Math.floor(n / 10) * 1000).toISOString();
+      const wideRow = n % (TOTAL / EXPORTED) === 0;
+      insert.run(
+        id,
+        id,
+        wideRow ? EXPORT_FORM : 'form-inspecao-estrutural',
+        received.slice(0, 23),
+        received.slice(0, 23),
+        wideRow ? wide(n) : narrow(n),
+        received,
+      );
+    }
+  })();
+  db.exec('ANALYZE');
+  db.close();
+}
+
+const RAW_PAGE = `SELECT s.id, s.user_id, u.name AS worker_name, s.form_id, f.name AS form_name, s.form_version,
+  s.project_id, p.name AS project_name, s.location_id, l.name AS location_name, s.started_at,
+  s.submitted_at, s.received_at, s.status, s.latitude, s.longitude, s.values_json
+  FROM submissions s LEFT JOIN users u ON u.id = s.user_id LEFT JOIN forms f ON f.id = s.form_id
+  LEFT JOIN projects p ON p.id = s.project_id LEFT JOIN locations l ON l.id = s.location_id
+  WHERE s.project_id IN (SELECT id FROM projects WHERE company_id = 'company-tolvan-demo')`;
+
+export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
+  const times = new Map<string, number[]>();
+  let lastServerMs = NaN;
+  const server = await startTestServer({
+    databaseUrl: undefined,
+    s3: undefined,
+    log: (line: string) => {
+      const match = /"msg":"GET \/api\/v1\/admin\/submissions\S* 200 ([\d.]+)ms"/.exec(line);
+      if (match) lastServerMs = Number(match[1]);
+    },
+  });
+  try {
+    const path = join(server.dataDir, 'tolvan.sqlite');
+    seed(path);
+    const login = await fetch(`${server.baseUrl}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: DEFAULT_DEMO_ADMIN_EMAIL, password: DEFAULT_DEMO_PASSWORD }),
+    });
+    const { access_token: token } = (await login.json()) as { access_token: string };
+    const headers = { authorization: `Bearer ${token}` };
+    const get = async (query: string) => {
+      const response = await fetch(`${server.baseUrl}/api/v1/admin/submissions?${query}`, {
+        headers,
+      });
+      const body = (await response.json()) as { next_cursor: string | null; items: unknown[] };
+      return { body, ms: lastServerMs };
+    };
+
+    // Walk down to a deep page once; its cursor, made by the server, is then asked for again and again.
+    let deepCursor = '';
+    let deepTime = '';
+    let deepId = '';
+    for (let page = 0; page < DEEP_PAGES; page++) {
+      const { body } = await get(
+        `limit=1000${page === 0 ? '' : `&cursor=${encodeURIComponent(deepCursor)}`}`,
+      );
+      deepCursor = body.next_cursor!;
+      const last = body.items.at(-1) as { received_at: string; id: string };
+      deepTime = last.received_at;
+      deepId = last.id;
+    }
+
+    const raw = new Database(path, { readonly: true });
+    const rawFirst = raw.prepare(`${RAW_PAGE} ORDER BY s.received_at DESC, s.id DESC LIMIT ?`);
+    const rawDeep = raw.prepare(
+      `${RAW_PAGE} AND (s.received_at, s.id) < (?, ?) ORDER BY s.received_at DESC, s.id DESC LIMIT ?`,
+    );
+    const timed = (fn: () => unknown) => {
+      const start = process.hrtime.bigint();
+      fn();
+      return Number(process.hrtime.bigint() - start) / 1e6;
+    };
+    for (let round = 0; round < 30; round++) {
+      const first = await get(`limit=${PAGE}`);
+      const deep = await get(`limit=1000&cursor=${encodeURIComponent(deepCursor)}`);
+      const push = (key: string, value: number) =>
+        times.set(key, [...(times.get(key) ?? []), value]);
+      push('first', first.ms);
+      push('deep', deep.ms);
+      push(
+        'rawFirst',
+        timed(() => rawFirst.all(PAGE + 1)),
+      );
+      push(
+        'rawDeep',
+        timed(() => rawDeep.all(deepTime, deepId, 1001)),
+      );
+    }
+
+    // CSV: the export route against a raw loop over the same rows.
+    const exportStart = process.hrtime.bigint();
+    // With --expose-gc the samples are of what is still held after a collection, not of garbage.
+    const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+    collect();
+    const heapBefore = process.memoryUsage().heapUsed;
+    let heapPeak = heapBefore;
+    const sampler = setInterval(() => {
+      collect();
+      heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
+    }, 100);
+    const response = await fetch(
+      `${server.baseUrl}/api/v1/admin/submissions/export.csv?form_id=${EXPORT_FORM}`,
+      { headers },
+    );
+    let bytes = 0;
+    const reader = response.body!.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      bytes += value.length;
+    }
+    clearInterval(sampler);
+    const exportMs = Number(process.hrtime.bigint() - exportStart) / 1e6;
+
+    const rawStart = process.hrtime.bigint();
+    let rawBytes = 0;
+    const rows = raw
+      .prepare(`${RAW_PAGE} AND s.form_id = ? ORDER BY s.received_at DESC, s.id DESC`)
+      .iterate(EXPORT_FORM) as Iterable<Record<string, unknown>>;
+    const quote = (text: string) =>
+      /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+    for (const row of rows) {
+      const values = JSON.parse(row.values_json as string) as Array<{ value: unknown }>;
+      const cells = [
+        row.id,
+        row.received_at,
+        row.submitted_at,
+        row.started_at,
+        row.status,
+        row.worker_name,
+        row.project_name,
+        row.location_name,
+        row.form_name,
+        row.form_version,
+        row.latitude,
+        row.longitude,
+        ...values.map((v) => v.value),
+      ].map((cell) =>
+        quote(typeof cell === 'string' ? cell : cell == null ? '' : JSON.stringify(cell)),
+      );
+      rawBytes += Buffer.byteLength(cells.join(',') + '\r\n');
+    }
+    const rawMs = Number(process.hrtime.bigint() - rawStart) / 1e6;
+    raw.close();
+    if (bytes < rawBytes / 2) throw new Error(`export too short: ${bytes} bytes`);
+
+    const firstMs = median(times.get('first')!);
+    const deepMs = median(times.get('deep')!);
+    const rawFirstMs = median(times.get('rawFirst')!);
+    const rawDeepMs = median(times.get('rawDeep')!);
+    const growth = (heapPeak - heapBefore) / MB;
+    return [
+      {
+        name: `console table: first page of ${PAGE} over ${TOTAL.toLocaleString('en')} submissions (server time)`,
+        figure: firstMs,
+        baseline: rawFirstMs,
+        baselineName: 'same keyset query, raw',
+        unit: 'ms',
+        goal: '≤ 50 ms and ≤ 1.2x raw',
+        met: firstMs <= 50 && firstMs <= 1.2 * rawFirstMs,
+      },
+      {
+        name: `console table: page of 1000 at row ${(DEEP_PAGES * 1000).toLocaleString('en')} (server time)`,
+        figure: deepMs,
+        baseline: rawDeepMs,
+        baselineName: 'same keyset query, raw',
+        unit: 'ms',
+        goal: '≤ 50 ms and ≤ 1.2x raw',
+        met: deepMs <= 50 && deepMs <= 1.2 * rawDeepMs,
+      },
+      {
+        name: `console CSV export: ${EXPORTED.toLocaleString('en')} submissions of ${VALUES} values`,
+        figure: exportMs,
+        baseline: rawMs,
+        baselineName: 'raw query-to-CSV loop',
+        unit: 'ms',
+        goal: '≤ 1.3x raw',
+        met: exportMs <= 1.3 * rawMs,
+      },
+      {
+        name:
+          (globalThis as { gc?: unknown }).gc === undefined
+            ? 'console CSV export: heap peak while streaming, garbage included (NODE_OPTIONS=--expose-gc for the live heap)'
+            : 'console CSV export: live heap growth while streaming',
+        figure: growth,
+        baseline: 64,
+        baselineName: 'limit',
+        unit: 'MB',
+        goal: '< 64 MB',
+        met: growth < 64,
+      },
+    ];
+  } finally {
+    await server.close();
+  }
+}
