@@ -138,7 +138,7 @@ export function adminSubmissionsRoutes(
             ...(after ? { after } : {}),
           });
           const files = await signedFilesOf(page.rows);
-          let chunk = '';
+          const chunk: string[] = [];
           for (const row of page.rows) {
             const values = valuesByKey(row.values_json);
             const fixed = [
@@ -155,15 +155,17 @@ export function adminSubmissionsRoutes(
               row.latitude ?? '',
               row.longitude ?? '',
             ];
-            chunk += csvLine(
-              [
-                ...fixed,
-                ...columns.cells(values, files.get(row.id) ?? new Map<string, FileCell[]>()),
-              ],
-              separator,
+            chunk.push(
+              csvLine(
+                [
+                  ...fixed,
+                  ...columns.cells(values, files.get(row.id) ?? new Map<string, FileCell[]>()),
+                ],
+                separator,
+              ),
             );
           }
-          if (chunk !== '') yield chunk;
+          if (chunk.length > 0) yield chunk.join('');
           const last = page.rows.at(-1);
           if (!page.more || !last) return;
           after = { time: last[sort], id: last.id };
@@ -172,15 +174,17 @@ export function adminSubmissionsRoutes(
 
       /** Per submission, per field key, the uploaded files with their download addresses. */
       async function signedFilesOf(rows: SubmissionRow[]) {
+        const bySubmission = new Map<string, Map<string, FileCell[]>>();
+        const files = await attachmentsOf(
+          db,
+          rows.map((row) => row.id),
+        );
+        if (files.length === 0) return bySubmission;
         const keyOfField = new Map<string, string>();
         for (const row of rows)
           for (const value of valuesByKey(row.values_json).values())
             keyOfField.set(`${row.id}\n${value.field_id}`, value.key);
-        const bySubmission = new Map<string, Map<string, FileCell[]>>();
-        for (const file of await attachmentsOf(
-          db,
-          rows.map((row) => row.id),
-        )) {
+        for (const file of files) {
           if (file.status !== 'uploaded') continue;
           const key =
             keyOfField.get(`${file.submission_id}\n${file.field_id}`) ??
