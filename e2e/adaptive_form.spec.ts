@@ -48,7 +48,14 @@ test('a form with a condition, a repeated section and a total: built in the cons
   // An expression that does not parse says where, and is refused on publishing.
   await description.getByLabel('Mostrar o campo quando').fill('ha_trincas =');
   await expect(description.getByText('Expressão incompleta (posição 13)')).toBeVisible();
-  await description.getByLabel('Mostrar o campo quando').fill('ha_trincas = true');
+  // The condition builder writes it from a field, an operator and a value.
+  await description.getByRole('button', { name: 'Montar condição' }).click();
+  const builder = description.getByTestId('condition-builder');
+  await builder.getByRole('combobox', { name: 'Campo' }).click();
+  await admin.getByRole('option', { name: 'Há trincas?', exact: true }).click();
+  await builder.getByLabel('Valor').fill('Sim');
+  await expect(description.getByLabel('Mostrar o campo quando')).toHaveValue('ha_trincas = true');
+  await admin.screenshot({ path: `${SHOTS}/console_builder.png` });
   const total = await addField(admin, 1, 'Calculado', 'Área total', 'area_total');
   await total.getByLabel('Cálculo').fill('sum(secao_2.area)');
 

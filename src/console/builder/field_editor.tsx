@@ -17,6 +17,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
+import { useState } from 'react';
 import type { WireField, WireOption } from '../console_api';
 import {
   CHOICE_TYPES,
@@ -28,7 +29,7 @@ import {
   typeLabel,
   withRule,
 } from './draft_edits';
-import { ExpressionInput } from './logic_editors';
+import { ConditionBuilder, ExpressionInput } from './logic_editors';
 
 interface FieldEditorProps {
   field: WireField;
@@ -41,6 +42,8 @@ interface FieldEditorProps {
   onRemove: () => void;
   /** Drag and drop within the section: the index being dragged travels in the event. */
   onDropAt: (from: number) => void;
+  /** The form's other fields, offered by the condition builder. */
+  otherFields?: ReadonlyArray<{ key: string; label: string; type: string }>;
 }
 
 const textOrNull = (value: string) => (value === '' ? null : value);
@@ -244,6 +247,39 @@ function DefaultValueInput({
 }
 
 /** One field of the builder: a line when closed, every property when open. */
+/** The condition's text box, and the builder that writes it from field, operator and value. */
+function FieldCondition({
+  field,
+  onChange,
+  otherFields,
+}: {
+  field: WireField;
+  onChange: (field: WireField) => void;
+  otherFields: ReadonlyArray<{ key: string; label: string; type: string }>;
+}) {
+  const [building, setBuilding] = useState(false);
+  const write = (visibleIf: string | undefined) => {
+    const { visible_if: _old, ...rest } = field;
+    onChange(visibleIf === undefined ? rest : { ...rest, visible_if: visibleIf });
+  };
+  return (
+    <Stack spacing={1}>
+      <ExpressionInput
+        label="Mostrar o campo quando"
+        value={field.visible_if}
+        hint="Ex.: ha_trincas = true; vazio: sempre"
+        onChange={write}
+      />
+      <Box>
+        <Button size="small" onClick={() => setBuilding(!building)}>
+          {building ? 'Fechar o montador' : 'Montar condição'}
+        </Button>
+      </Box>
+      {building && <ConditionBuilder fields={otherFields} onWrite={write} />}
+    </Stack>
+  );
+}
+
 export function FieldEditor(props: FieldEditorProps) {
   const { field, index, count, open, onToggle, onChange, onMove, onRemove, onDropAt } = props;
   const hasRules = TEXT_TYPES.has(field.type) || NUMBER_TYPES.has(field.type);
@@ -353,15 +389,7 @@ export function FieldEditor(props: FieldEditorProps) {
             />
             <DefaultValueInput field={field} onChange={onChange} />
           </Stack>
-          <ExpressionInput
-            label="Mostrar o campo quando"
-            value={field.visible_if}
-            hint="Ex.: ha_trincas = true; vazio: sempre"
-            onChange={(visibleIf) => {
-              const { visible_if: _old, ...rest } = field;
-              onChange(visibleIf === undefined ? rest : { ...rest, visible_if: visibleIf });
-            }}
-          />
+          <FieldCondition field={field} onChange={onChange} otherFields={props.otherFields ?? []} />
           {field.type === 'calculated' && (
             <ExpressionInput
               label="Cálculo"

@@ -1,4 +1,14 @@
-import { FormControlLabel, Stack, Switch, TextField, Typography } from '@mui/material';
+import {
+  Button,
+  FormControlLabel,
+  MenuItem,
+  Stack,
+  Switch,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useState } from 'react';
+import { conditionExpression, OPERATORS, type ConditionRow } from './condition_text';
 import { compileExpression } from '../../features/forms/domain/expressions/expression_evaluator';
 import type { WireRepeat, WireSection } from '../console_api';
 
@@ -110,6 +120,94 @@ export function SectionLogicEditor({
           />
         </Stack>
       )}
+    </Stack>
+  );
+}
+
+/**
+ * Builds a condition from rows (field, operator, value) combined with "e" or
+ * "ou", and writes it into the condition's text box, where it can be edited.
+ */
+export function ConditionBuilder({
+  fields,
+  onWrite,
+}: {
+  fields: ReadonlyArray<{ key: string; label: string; type: string }>;
+  onWrite: (expression: string) => void;
+}) {
+  const [rows, setRows] = useState<ConditionRow[]>([{ key: '', operator: '=', value: '' }]);
+  const [joiner, setJoiner] = useState<'and' | 'or'>('and');
+  const update = (next: ConditionRow[], nextJoiner = joiner) => {
+    setRows(next);
+    setJoiner(nextJoiner);
+    const expression = conditionExpression(next, nextJoiner, fields);
+    if (expression !== '') onWrite(expression);
+  };
+  return (
+    <Stack spacing={1} data-testid="condition-builder">
+      {rows.map((row, index) => (
+        <Stack key={index} direction={{ xs: 'column', md: 'row' }} spacing={1}>
+          <TextField
+            select
+            size="small"
+            label="Campo"
+            value={row.key}
+            sx={{ minWidth: 180 }}
+            onChange={(e) =>
+              update(rows.map((r, i) => (i === index ? { ...r, key: e.target.value } : r)))
+            }
+          >
+            {fields.map((field) => (
+              <MenuItem key={field.key} value={field.key}>
+                {field.label || field.key}
+              </MenuItem>
+            ))}
+          </TextField>
+          <TextField
+            select
+            size="small"
+            label="Operador"
+            value={row.operator}
+            sx={{ minWidth: 180 }}
+            onChange={(e) =>
+              update(rows.map((r, i) => (i === index ? { ...r, operator: e.target.value } : r)))
+            }
+          >
+            {OPERATORS.map(([value, label]) => (
+              <MenuItem key={value} value={value}>
+                {label}
+              </MenuItem>
+            ))}
+          </TextField>
+          {row.operator !== 'empty' && row.operator !== 'filled' && (
+            <TextField
+              size="small"
+              label="Valor"
+              value={row.value}
+              onChange={(e) =>
+                update(rows.map((r, i) => (i === index ? { ...r, value: e.target.value } : r)))
+              }
+            />
+          )}
+        </Stack>
+      ))}
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+        <Button onClick={() => setRows([...rows, { key: '', operator: '=', value: '' }])}>
+          Mais uma condição
+        </Button>
+        {rows.length > 1 && (
+          <TextField
+            select
+            size="small"
+            label="Combinar com"
+            value={joiner}
+            onChange={(e) => update(rows, e.target.value as 'and' | 'or')}
+          >
+            <MenuItem value="and">e</MenuItem>
+            <MenuItem value="or">ou</MenuItem>
+          </TextField>
+        )}
+      </Stack>
     </Stack>
   );
 }

@@ -373,6 +373,10 @@ export function FormBuilderScreen() {
                         field={field}
                         index={fieldIndex}
                         count={section.fields.length}
+                        otherFields={draft.sections
+                          .filter((other) => other.repeat === undefined || other === section)
+                          .flatMap((other) => other.fields)
+                          .filter((other) => other.key !== field.key)}
                         open={openField === field.key}
                         onToggle={() => setOpenField(openField === field.key ? null : field.key)}
                         onChange={(next) => {
