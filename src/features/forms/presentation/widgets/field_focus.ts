@@ -16,11 +16,36 @@ const ANNOUNCER_ID = 'field-error-announcer';
 /** The key of the first active field, in the form's order, that holds an error. */
 export function firstErrorKey(schema: FormSchema, errors: FormErrors): string | null {
   for (const section of schema.sections) {
+    if (section.repeat) {
+      // A repeat's own message (too few, too many), then its items' fields in order.
+      if (errors.has(section.id)) return section.id;
+      const prefix = `${section.id}[`;
+      const first = [...errors.keys()]
+        .filter((key) => key.startsWith(prefix))
+        .sort((a, b) => itemOf(a) - itemOf(b))[0];
+      if (first !== undefined) return first;
+      continue;
+    }
     for (const field of section.fields) {
       if (field.isActive && errors.has(field.key)) return field.key;
     }
   }
   return null;
+}
+
+const itemOf = (key: string) => Number(/\[(\d+)\]\.[^.[\]]*$/.exec(key)?.[1] ?? 0);
+
+function labelOf(schema: FormSchema, key: string): string {
+  for (const section of schema.sections) {
+    if (section.id === key && section.repeat) return section.title;
+    for (const field of section.fields) {
+      if (field.key === key) return field.label;
+      if (section.repeat && key.startsWith(`${section.id}[`) && key.endsWith(`].${field.key}`)) {
+        return `${section.title} ${itemOf(key) + 1}, ${field.label}`;
+      }
+    }
+  }
+  return '';
 }
 
 function fieldElement(key: string): HTMLElement | null {
@@ -73,7 +98,7 @@ export async function focusFirstError(
 ): Promise<string | null> {
   const key = firstErrorKey(schema, errors);
   if (key === null) return null;
-  const label = schema.sections.flatMap((s) => s.fields).find((f) => f.key === key)?.label ?? '';
+  const label = labelOf(schema, key);
   let element: HTMLElement | null = null;
   // The errors are drawn on the next frames; a section may also have to be opened first.
   for (let attempt = 0; attempt < 10 && element === null; attempt++) {

@@ -6,6 +6,7 @@ import { useNotifierState } from '../../../../core/providers/react';
 import { AppTheme } from '../../../../core/theme/app_theme';
 import { FormSchema } from '../../domain/models/form_models';
 import { FormController } from '../providers/form_provider';
+import { focusFirstError } from './field_focus';
 import { FormRenderer } from './form_renderer';
 
 let root: Root | null = null;
@@ -92,5 +93,16 @@ describe('a form that adapts, on screen', () => {
     await expect.poll(() => areas().elements()).toHaveLength(1);
     expect(controller.state.values.get('comodo')).toEqual([{ a: '2.5' }]);
     await expect.element(page.getByLabelText('Área total')).toHaveValue('2.5');
+  });
+
+  it('brings the first item in error into focus', async () => {
+    const json = structuredClone(form);
+    (json.sections[1]!.fields[0] as Record<string, unknown>).required = true;
+    const controller = show(json);
+    await page.getByRole('button', { name: 'Adicionar' }).click();
+    await userEvent.type(page.getByLabelText('Área (m²)').nth(0), '3');
+    expect(controller.validate()).toBe(false);
+    expect(await focusFirstError(controller.schema, controller.state.errors)).toBe('comodo[1].a');
+    await expect.element(page.getByLabelText('Área (m²)').nth(1)).toHaveFocus();
   });
 });

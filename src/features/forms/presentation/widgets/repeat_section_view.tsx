@@ -49,7 +49,11 @@ export const RepeatSectionView = memo(function RepeatSectionView({
   const replace = (next: Instance[]) => onChanged(section.id, Object.freeze(next));
   const sectionError = errors.get(section.id);
   return (
-    <section className="tolvan-form-section" data-repeat-id={section.id}>
+    <section
+      className="tolvan-form-section"
+      data-repeat-id={section.id}
+      data-field-key={section.id}
+    >
       {section.title !== '' && <h2 className="tolvan-form-section-title">{section.title}</h2>}
       {section.description !== null && section.description !== '' && (
         <p className="tolvan-form-section-description">{section.description}</p>
@@ -78,7 +82,7 @@ export const RepeatSectionView = memo(function RepeatSectionView({
             const key = instanceKey(section.id, index, field.key);
             if (hidden.has(key)) return null;
             return (
-              <Box key={fieldIndex}>
+              <Box key={fieldIndex} data-field-key={key}>
                 {renderField(field, key, instance[field.key] ?? null, errors.get(key))}
               </Box>
             );
