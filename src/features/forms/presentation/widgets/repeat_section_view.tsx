@@ -73,7 +73,12 @@ export const RepeatSectionView = memo(function RepeatSectionView({
               {`${title} ${index + 1}`}
             </Typography>
             {canRemove && (
-              <Button color="error" onClick={() => setRemoving(index)} sx={{ minHeight: 48 }}>
+              <Button
+                color="error"
+                aria-label={`Remover ${title} ${index + 1}`}
+                onClick={() => setRemoving(index)}
+                sx={{ minHeight: 48 }}
+              >
                 Remover
               </Button>
             )}
