@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { e2eUrl } from './support/base_url';
@@ -150,6 +151,17 @@ test('a worker delivers a photo, a file, a signature, a sketch and a position; t
   expect(csv).toContain('"Ana, ""a"" =1+1"');
   expect(csv).toContain(reportName);
   expect(csv).toContain('-22,9;-47,06;7');
+
+  // The media ZIP holds the worker's file byte for byte, at the path its CSV names.
+  const zipDownload = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Mídia (ZIP)' }).click();
+  const zipPath = (await (await zipDownload).path());
+  const entries = execFileSync('unzip', ['-Z1', zipPath]).toString().trim().split('\n');
+  const reportEntry = entries.find((entry) => entry.endsWith(`/${reportName}`))!;
+  expect(execFileSync('unzip', ['-p', zipPath, reportEntry])).toEqual(REPORT);
+  expect(execFileSync('unzip', ['-p', zipPath, 'submissoes.csv']).toString()).toContain(
+    reportEntry,
+  );
 
   // An integration reads the same list with a personal token made here.
   await page.getByRole('tab', { name: 'Tokens de API' }).click();

@@ -1,3 +1,6 @@
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from './passwords';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from './settings';
@@ -429,6 +432,24 @@ describe('one submission and its files', () => {
       '/api/v1/admin/submissions/export.csv?project_id=proj-pontes-norte',
     );
     expect(csv.body).toContain('frente da ponte.jpg');
+
+    // The media ZIP: the CSV inside names each file by its path in the archive.
+    const zipped = await fetch(
+      `${server.baseUrl}/api/v1/admin/submissions/export.zip?project_id=proj-pontes-norte`,
+      { headers: { authorization: `Bearer ${await adminSignIn(server.baseUrl)}` } },
+    );
+    expect(zipped.headers.get('content-type')).toBe('application/zip');
+    const zipFile = join(server.dataDir, 'export.zip');
+    writeFileSync(zipFile, Buffer.from(await zipped.arrayBuffer()));
+    expect(execFileSync('unzip', ['-tq', zipFile]).toString()).toMatch(/No errors/);
+    const photoPath = `media/${submissionId}/foto_geral/frente da ponte.jpg`;
+    expect(execFileSync('unzip', ['-Z1', zipFile]).toString().split('\n')).toEqual(
+      expect.arrayContaining(['submissoes.csv', photoPath]),
+    );
+    expect(execFileSync('unzip', ['-p', zipFile, photoPath])).toEqual(Buffer.from(bytes));
+    expect(execFileSync('unzip', ['-p', zipFile, 'submissoes.csv']).toString()).toContain(
+      photoPath,
+    );
 
     // An S3-compatible store judges expiry by its own clock; the local one by ours.
     if (onServerEngines) return;

@@ -1,6 +1,8 @@
 // What the API needs from an object store: a signed URL to PUT one object to,
 // and whether that object has arrived. An S3-compatible store can take the
 // place of the local one by answering these two.
+import type { Readable } from 'node:stream';
+
 export interface PresignRequest {
   key: string;
   sizeBytes: number;
@@ -31,6 +33,8 @@ export interface ObjectStore {
    * named `fileName`; `origin` is where the caller reached this server.
    */
   presignGet(key: string, fileName: string, origin: string): Promise<string>;
+  /** The stored bytes of an object, or null when nothing is stored under the key. */
+  read(key: string): Promise<Readable | null>;
   /** Answers once the store is reachable; throws otherwise. */
   ping(): Promise<void>;
   close?(): void;

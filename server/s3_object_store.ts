@@ -9,6 +9,7 @@ import {
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
+import type { Readable } from 'node:stream';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { isValidObjectKey } from './object_store';
 import type { ObjectStore, PresignRequest, PresignedUpload } from './object_store';
@@ -86,6 +87,20 @@ export class S3ObjectStore implements ObjectStore {
       }),
       { expiresIn: this.ttlSeconds, signingDate: new Date(this.now()) },
     );
+  }
+
+  async read(key: string): Promise<Readable | null> {
+    if (!isValidObjectKey(key)) return null;
+    try {
+      const answer = await this.client.send(
+        new GetObjectCommand({ Bucket: this.settings.bucket, Key: key }),
+      );
+      return (answer.Body as Readable | undefined) ?? null;
+    } catch (error) {
+      if (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404)
+        return null;
+      throw error;
+    }
   }
 
   async stat(key: string): Promise<{ sizeBytes: number } | null> {

@@ -2,11 +2,12 @@
 // a keyset-paged list, one submission with signed file addresses, and a CSV
 // export streamed from the database a batch at a time.
 import { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { consoleCaller, managedProjectIds } from '../admin_access';
 import { contentDispositionFor } from '../content_disposition';
 import { BOM, csvLine, readSeparator } from '../csv_writer';
 import { notFound } from '../http_error';
+import { ZipWriter } from '../zip_writer';
 import { idParam, requestOrigin } from '../services';
 import type { Services } from '../services';
 import {
@@ -115,101 +116,137 @@ export function adminSubmissionsRoutes(
     };
   });
 
-  app.get<{ Querystring: Query }>(
-    '/api/v1/admin/submissions/export.csv',
-    async (request, reply) => {
-      const filters = readFilters(request.query);
-      const sort = readSort(request.query.sort);
-      const separator = readSeparator(request.query.separator);
-      const projectIds = await scopeOf(request, filters);
-      const origin = requestOrigin(request);
-      const fields = unionOfFields(await versionsOf(db, await formIdsIn(db, projectIds, filters)));
-      const columns = columnSet(fields);
-      const headers = [...FIXED_HEADERS, ...columns.headers];
+  const exportHandler = async (
+    request: FastifyRequest<{ Querystring: Query }>,
+    reply: FastifyReply,
+  ) => {
+    const asZip = request.routeOptions.url === ZIP_ROUTE;
+    const filters = readFilters(request.query);
+    const sort = readSort(request.query.sort);
+    const separator = readSeparator(request.query.separator);
+    const projectIds = await scopeOf(request, filters);
+    const origin = requestOrigin(request);
+    const fields = unionOfFields(await versionsOf(db, await formIdsIn(db, projectIds, filters)));
+    const columns = columnSet(fields);
+    const headers = [...FIXED_HEADERS, ...columns.headers];
 
-      async function* lines() {
-        yield BOM + csvLine(headers, separator);
-        let after: { time: string; id: string } | undefined;
-        for (;;) {
-          const page = await submissionPage(db, projectIds, {
-            filters,
-            sort,
-            limit: EXPORT_BATCH,
-            ...(after ? { after } : {}),
-          });
-          const files = await signedFilesOf(page.rows);
-          const chunk: string[] = [];
-          for (const row of page.rows) {
-            const values = valuesByKey(row.values_json);
-            const fixed = [
-              row.id,
-              row.received_at,
-              row.submitted_at,
-              row.started_at,
-              row.status,
-              row.worker_name ?? '',
-              row.project_name ?? '',
-              row.location_name ?? '',
-              row.form_name ?? '',
-              row.form_version,
-              row.latitude ?? '',
-              row.longitude ?? '',
-            ];
-            chunk.push(
-              csvLine(
-                [
-                  ...fixed,
-                  ...columns.cells(values, files.get(row.id) ?? new Map<string, FileCell[]>()),
-                ],
-                separator,
-              ),
-            );
-          }
-          if (chunk.length > 0) yield chunk.join('');
-          const last = page.rows.at(-1);
-          if (!page.more || !last) return;
-          after = { time: last[sort], id: last.id };
-        }
-      }
-
-      /** Per submission, per field key, the uploaded files with their download addresses. */
-      async function signedFilesOf(rows: SubmissionRow[]) {
-        const bySubmission = new Map<string, Map<string, FileCell[]>>();
-        const files = await attachmentsOf(
-          db,
-          rows.map((row) => row.id),
-        );
-        if (files.length === 0) return bySubmission;
-        const keyOfField = new Map<string, string>();
-        for (const row of rows)
-          for (const value of valuesByKey(row.values_json).values())
-            keyOfField.set(`${row.id}\n${value.field_id}`, value.key);
-        for (const file of files) {
-          if (file.status !== 'uploaded') continue;
-          const key =
-            keyOfField.get(`${file.submission_id}\n${file.field_id}`) ??
-            file.field_id.slice(file.field_id.lastIndexOf('.') + 1);
-          const url = await services.objectStore.presignGet(
-            file.object_key,
-            file.original_file_name,
-            origin,
+    async function* lines() {
+      yield BOM + csvLine(headers, separator);
+      let after: { time: string; id: string } | undefined;
+      for (;;) {
+        const page = await submissionPage(db, projectIds, {
+          filters,
+          sort,
+          limit: EXPORT_BATCH,
+          ...(after ? { after } : {}),
+        });
+        const files = await signedFilesOf(page.rows);
+        const chunk: string[] = [];
+        for (const row of page.rows) {
+          const values = valuesByKey(row.values_json);
+          const fixed = [
+            row.id,
+            row.received_at,
+            row.submitted_at,
+            row.started_at,
+            row.status,
+            row.worker_name ?? '',
+            row.project_name ?? '',
+            row.location_name ?? '',
+            row.form_name ?? '',
+            row.form_version,
+            row.latitude ?? '',
+            row.longitude ?? '',
+          ];
+          chunk.push(
+            csvLine(
+              [
+                ...fixed,
+                ...columns.cells(values, files.get(row.id) ?? new Map<string, FileCell[]>()),
+              ],
+              separator,
+            ),
           );
-          const perField = bySubmission.get(file.submission_id) ?? new Map<string, FileCell[]>();
-          perField.set(key, [...(perField.get(key) ?? []), { name: file.original_file_name, url }]);
-          bySubmission.set(file.submission_id, perField);
         }
-        return bySubmission;
+        if (chunk.length > 0) yield chunk.join('');
+        const last = page.rows.at(-1);
+        if (!page.more || !last) return;
+        after = { time: last[sort], id: last.id };
       }
+    }
 
-      // One batch waits in the stream at a time; a reader that goes away ends the reads.
-      const body = Readable.from(lines(), { highWaterMark: 1 });
-      const day = new Date(services.settings.now()).toISOString().slice(0, 10);
+    /** Per submission, per field key, the uploaded files: their addresses, or their paths in the ZIP. */
+    async function signedFilesOf(rows: SubmissionRow[]) {
+      const bySubmission = new Map<string, Map<string, FileCell[]>>();
+      const files = await attachmentsOf(
+        db,
+        rows.map((row) => row.id),
+      );
+      if (files.length === 0) return bySubmission;
+      const keyOf = fieldKeysOf(rows);
+      for (const file of files) {
+        if (file.status !== 'uploaded') continue;
+        const key = keyOf(file);
+        const cell = asZip
+          ? { name: zipPathOf(file, key), url: '' }
+          : {
+              name: file.original_file_name,
+              url: await services.objectStore.presignGet(
+                file.object_key,
+                file.original_file_name,
+                origin,
+              ),
+            };
+        const perField = bySubmission.get(file.submission_id) ?? new Map<string, FileCell[]>();
+        perField.set(key, [...(perField.get(key) ?? []), cell]);
+        bySubmission.set(file.submission_id, perField);
+      }
+      return bySubmission;
+    }
+
+    /** The CSV first, then every uploaded file of the selection at the path the CSV names. */
+    async function* zipBytes() {
+      const zip = new ZipWriter(new Date(services.settings.now()));
+      yield* zip.entry('submissoes.csv', lines());
+      let after: { time: string; id: string } | undefined;
+      for (;;) {
+        const page = await submissionPage(db, projectIds, {
+          filters,
+          sort,
+          limit: EXPORT_BATCH,
+          ...(after ? { after } : {}),
+        });
+        const keyOf = fieldKeysOf(page.rows);
+        for (const file of await attachmentsOf(
+          db,
+          page.rows.map((row) => row.id),
+        )) {
+          if (file.status !== 'uploaded') continue;
+          const content = await services.objectStore.read(file.object_key);
+          if (content === null) continue;
+          yield* zip.entry(zipPathOf(file, keyOf(file)), content);
+        }
+        const last = page.rows.at(-1);
+        if (!page.more || !last) break;
+        after = { time: last[sort], id: last.id };
+      }
+      yield zip.finish();
+    }
+
+    // One batch waits in the stream at a time; a reader that goes away ends the reads.
+    const day = new Date(services.settings.now()).toISOString().slice(0, 10);
+    if (asZip)
       return reply
-        .header('content-type', 'text/csv; charset=utf-8')
-        .header('content-disposition', contentDispositionFor(`submissoes-${day}.csv`))
-        .send(body);
-    },
-  );
+        .header('content-type', 'application/zip')
+        .header('content-disposition', contentDispositionFor(`submissoes-${day}.zip`))
+        .send(Readable.from(zipBytes(), { highWaterMark: 1 }));
+    return reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', contentDispositionFor(`submissoes-${day}.csv`))
+      .send(Readable.from(lines(), { highWaterMark: 1 }));
+  };
+  app.get<{ Querystring: Query }>('/api/v1/admin/submissions/export.csv', exportHandler);
+  app.get<{ Querystring: Query }>(ZIP_ROUTE, exportHandler);
 
   app.get<{ Params: { submissionId: string } }>(
     '/api/v1/admin/submissions/:submissionId',
@@ -254,6 +291,27 @@ export function adminSubmissionsRoutes(
       };
     },
   );
+}
+
+const ZIP_ROUTE = '/api/v1/admin/submissions/export.zip';
+
+/** Maps each file of these submissions to the key of the field it answers. */
+function fieldKeysOf(rows: SubmissionRow[]) {
+  const keyOfField = new Map<string, string>();
+  for (const row of rows)
+    for (const value of valuesByKey(row.values_json).values())
+      keyOfField.set(`${row.id}\n${value.field_id}`, value.key);
+  return (file: { submission_id: string; field_id: string }) =>
+    keyOfField.get(`${file.submission_id}\n${file.field_id}`) ??
+    file.field_id.slice(file.field_id.lastIndexOf('.') + 1);
+}
+
+/** A file's place in the ZIP; names from a phone never climb out of their folder. */
+function zipPathOf(file: { submission_id: string; original_file_name: string }, key: string) {
+  const safe = (part: string) =>
+    // eslint-disable-next-line no-control-regex
+    part.replace(/[/\\\u0000-\u001f]/g, '_').replace(/^\.+$/, '_') || '_';
+  return `media/${safe(file.submission_id)}/${safe(key)}/${safe(file.original_file_name)}`;
 }
 
 const FIXED_HEADERS = [

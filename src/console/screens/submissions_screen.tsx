@@ -268,21 +268,27 @@ function ExportButtons({ query }: { query: SubmissionQuery }) {
   const { session } = useConsole();
   const [running, setRunning] = useState<{
     controller: AbortController;
+    kind: 'csv' | 'zip';
     progress: ExportProgress;
   } | null>(null);
   const [message, setMessage] = useState<{ severity: 'error' | 'info'; text: string } | null>(null);
-  const start = async (separator: ',' | ';', what: 'submissoes' | 'repeticoes' = 'submissoes') => {
+  const start = async (
+    separator: ',' | ';',
+    what: 'submissoes' | 'repeticoes' | 'midia' = 'submissoes',
+  ) => {
     const controller = new AbortController();
+    const kind = what === 'midia' ? 'zip' : 'csv';
     setMessage(null);
-    setRunning({ controller, progress: { bytes: 0, rows: 0 } });
-    const name = `${what}-${new Date().toISOString().slice(0, 10)}.csv`;
-    const path = what === 'submissoes' ? 'export.csv' : 'export-repeats.csv';
+    setRunning({ controller, kind, progress: { bytes: 0, rows: 0 } });
+    const name = `${what === 'midia' ? 'submissoes' : what}-${new Date().toISOString().slice(0, 10)}.${kind}`;
+    const path =
+      what === 'submissoes' ? 'export.csv' : what === 'midia' ? 'export.zip' : 'export-repeats.csv';
     try {
       const blob = await downloadExport(
         session.http,
         `/api/v1/admin/submissions/${path}?${queryString({ ...query, separator })}`,
         controller.signal,
-        (progress) => setRunning({ controller, progress }),
+        (progress) => setRunning({ controller, kind, progress }),
       );
       saveBlob(blob, name);
     } catch (error) {
@@ -317,6 +323,14 @@ function ExportButtons({ query }: { query: SubmissionQuery }) {
         variant="outlined"
         startIcon={<Download />}
         disabled={running !== null}
+        onClick={() => void start(';', 'midia')}
+      >
+        Mídia (ZIP)
+      </Button>
+      <Button
+        variant="outlined"
+        startIcon={<Download />}
+        disabled={running !== null}
         onClick={() => void start(';', 'repeticoes')}
       >
         CSV dos itens repetidos
@@ -325,7 +339,7 @@ function ExportButtons({ query }: { query: SubmissionQuery }) {
         <>
           <CircularProgress size={20} aria-label="Exportando" />
           <Typography aria-live="polite">
-            {running.progress.rows.toLocaleString('pt-BR')} linhas ·{' '}
+            {running.kind === 'csv' && `${running.progress.rows.toLocaleString('pt-BR')} linhas · `}
             {shownBytes(running.progress.bytes)}
           </Typography>
           <Button color="error" onClick={() => running.controller.abort()}>

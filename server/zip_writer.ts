@@ -1,0 +1,98 @@
+// A ZIP written as it goes: each entry stored as is (photos and PDFs are
+// compressed already), its sizes and CRC in a descriptor after the bytes, so
+// nothing is held but the central directory. Up to 4 GB in all (no ZIP64).
+import { crc32 } from 'node:zlib';
+import type { Readable } from 'node:stream';
+
+interface Entry {
+  name: Buffer;
+  crc: number;
+  size: number;
+  offset: number;
+}
+
+const UTF8_AND_DESCRIPTOR = 0x0808;
+const LIMIT = 0xffffffff;
+
+function dosTime(date: Date): { time: number; day: number } {
+  return {
+    time: (date.getHours() << 11) | (date.getMinutes() << 5) | Math.floor(date.getSeconds() / 2),
+    day: ((date.getFullYear() - 1980) << 9) | ((date.getMonth() + 1) << 5) | date.getDate(),
+  };
+}
+
+export class ZipWriter {
+  private readonly entries: Entry[] = [];
+  private offset = 0;
+  private readonly stamp: { time: number; day: number };
+
+  constructor(now: Date) {
+    this.stamp = dosTime(now);
+  }
+
+  /** The bytes of one entry: its header, its content as it streams, its descriptor. */
+  async *entry(path: string, content: Readable | AsyncIterable<Buffer | string>) {
+    const name = Buffer.from(path, 'utf8');
+    const header = Buffer.alloc(30);
+    header.writeUInt32LE(0x04034b50, 0);
+    header.writeUInt16LE(20, 4);
+    header.writeUInt16LE(UTF8_AND_DESCRIPTOR, 6);
+    header.writeUInt16LE(0, 8);
+    header.writeUInt16LE(this.stamp.time, 10);
+    header.writeUInt16LE(this.stamp.day, 12);
+    header.writeUInt16LE(name.length, 26);
+    const offset = this.offset;
+    yield this.count(Buffer.concat([header, name]));
+    let crc = 0;
+    let size = 0;
+    for await (const part of content) {
+      const bytes = typeof part === 'string' ? Buffer.from(part, 'utf8') : (part as Buffer);
+      crc = crc32(bytes, crc);
+      size += bytes.length;
+      yield this.count(bytes);
+    }
+    if (size > LIMIT || this.offset > LIMIT) throw new Error('ZIP larger than 4 GB');
+    const descriptor = Buffer.alloc(16);
+    descriptor.writeUInt32LE(0x08074b50, 0);
+    descriptor.writeUInt32LE(crc >>> 0, 4);
+    descriptor.writeUInt32LE(size, 8);
+    descriptor.writeUInt32LE(size, 12);
+    yield this.count(descriptor);
+    this.entries.push({ name, crc: crc >>> 0, size, offset });
+  }
+
+  /** The central directory and its end record. */
+  finish(): Buffer {
+    const start = this.offset;
+    const parts: Buffer[] = [];
+    for (const entry of this.entries) {
+      const record = Buffer.alloc(46);
+      record.writeUInt32LE(0x02014b50, 0);
+      record.writeUInt16LE(20, 4);
+      record.writeUInt16LE(20, 6);
+      record.writeUInt16LE(UTF8_AND_DESCRIPTOR, 8);
+      record.writeUInt16LE(0, 10);
+      record.writeUInt16LE(this.stamp.time, 12);
+      record.writeUInt16LE(this.stamp.day, 14);
+      record.writeUInt32LE(entry.crc, 16);
+      record.writeUInt32LE(entry.size, 20);
+      record.writeUInt32LE(entry.size, 24);
+      record.writeUInt16LE(entry.name.length, 28);
+      record.writeUInt32LE(entry.offset, 42);
+      parts.push(record, entry.name);
+    }
+    const directory = Buffer.concat(parts);
+    const end = Buffer.alloc(22);
+    end.writeUInt32LE(0x06054b50, 0);
+    end.writeUInt16LE(this.entries.length, 8);
+    end.writeUInt16LE(this.entries.length, 10);
+    end.writeUInt32LE(directory.length, 12);
+    end.writeUInt32LE(start, 16);
+    return this.count(Buffer.concat([directory, end]));
+  }
+
+  private count(bytes: Buffer): Buffer {
+    this.offset += bytes.length;
+    return bytes;
+  }
+}
