@@ -96,6 +96,10 @@ describe('definitions with conditions, repeats and calculations', () => {
     [{ section: { repeat: { min: -1 } } }, 'o mínimo de itens deve ser um número inteiro'],
     [{ section: { repeat: 'sim' } }, 'a repetição deve ser um objeto'],
     [{ field: { calculate: '1 + 1' } }, 'só um campo calculado tem cálculo'],
+    [
+      { section: { fields: [{ key: 'foto', label: 'Foto do cômodo', type: 'photo' }] } },
+      'uma seção repetida ainda não aceita campos de foto, arquivo ou assinatura ("Foto do cômodo")',
+    ],
   ])('refuses bad settings: %j', async (overrides, detail) => {
     const answer = await admin('POST', '/api/v1/admin/forms', inspection(overrides));
     expect(answer.status).toBe(422);

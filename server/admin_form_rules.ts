@@ -32,6 +32,7 @@ export const FIELD_TYPES = [
 ] as const;
 
 const CHOICE_TYPES = new Set(['select', 'radio', 'multiselect', 'checklist']);
+const FILE_FIELD_TYPES = new Set(['photo', 'file', 'signature']);
 
 /** Rule types the app applies, by what their value must be. */
 const PATTERN_RULES = new Set(['pattern', 'regex']);
@@ -281,13 +282,21 @@ function readSection(raw: unknown, index: number): WireSection {
   const fields = list(raw.fields, `${position}, campos`, MAX_FIELDS).map((field, fieldIndex) =>
     readField(field, id, `${position}, campo ${fieldIndex + 1}`, fieldIndex),
   );
+  const logic = sectionLogic(raw, position);
+  // The app sends files only for fields outside repeated sections: a photo in an
+  // item would be kept on the device and never delivered.
+  const fileField = logic.repeat ? fields.find((f) => FILE_FIELD_TYPES.has(f.type)) : undefined;
+  if (fileField)
+    throw refuse(
+      `${position}: uma seção repetida ainda não aceita campos de foto, arquivo ou assinatura ("${fileField.label}").`,
+    );
   return {
     id,
     title: optionalText(raw.title, `${position}, título`, 300) ?? '',
     description: optionalText(raw.description, `${position}, descrição`, 2000),
     sort_order: index + 1,
     fields,
-    ...sectionLogic(raw, position),
+    ...logic,
   };
 }
 
