@@ -22,7 +22,7 @@ interface DemoCredentials {
 
 const PROJECTS = [
   { id: 'proj-pontes-norte', name: 'Inspeção de Pontes — Lote Norte', access: 'edit' },
-  { id: 'proj-topografia-vale-sul', name: 'Levantamento Topográfico — Vale Sul', access: 'view' },
+  { id: 'proj-topografia-vale-sul', name: 'Levantamento Topográfico — Vale Sul', access: 'edit' },
   { id: 'proj-redes-centro', name: 'Vistoria de Redes — Centro', access: 'edit' },
 ];
 

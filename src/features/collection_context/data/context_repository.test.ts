@@ -55,7 +55,7 @@ describe('ContextRepository against the reference backend', () => {
     const projects = await repository.fetchProjects();
     expect(projects.map((p) => [p.id, p.accessLevel])).toEqual([
       ['proj-pontes-norte', 'edit'],
-      ['proj-topografia-vale-sul', 'view'],
+      ['proj-topografia-vale-sul', 'edit'],
       ['proj-redes-centro', 'edit'],
     ]);
     expect(JSON.parse(storage.box.get('context_projects')!)).toEqual(
