@@ -4,6 +4,7 @@
  */
 import { apiClientBench } from './api_client_bench';
 import { attachmentUploadBench } from './attachment_upload_bench';
+import { consoleMediaZipBench } from './console_media_zip_bench';
 import { consoleSubmissionsBench } from './console_submissions_bench';
 import { drawPaintBench } from './draw_paint_bench';
 import { fileCopyBench } from './file_copy_bench';
@@ -31,6 +32,7 @@ const benches: Array<() => Promise<BenchResult[]>> = [
   instancesBench,
   serverBench,
   consoleSubmissionsBench,
+  consoleMediaZipBench,
 ];
 
 function format(value: number, unit: string): string {
