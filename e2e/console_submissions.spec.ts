@@ -155,7 +155,7 @@ test('a worker delivers a photo, a file, a signature, a sketch and a position; t
   // The media ZIP holds the worker's file byte for byte, at the path its CSV names.
   const zipDownload = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Mídia (ZIP)' }).click();
-  const zipPath = (await (await zipDownload).path());
+  const zipPath = await (await zipDownload).path();
   const entries = execFileSync('unzip', ['-Z1', zipPath]).toString().trim().split('\n');
   const reportEntry = entries.find((entry) => entry.endsWith(`/${reportName}`))!;
   expect(execFileSync('unzip', ['-p', zipPath, reportEntry])).toEqual(REPORT);
@@ -172,7 +172,9 @@ test('a worker delivers a photo, a file, a signature, a sketch and a position; t
     headers: { authorization: `Bearer ${token}` },
   });
   expect(listed.status()).toBe(200);
-  expect(((await listed.json()) as { items: unknown[] }).items).toHaveLength(1);
+  // Other journeys of the run may have delivered more; this one's collection is among them.
+  const listedItems = ((await listed.json()) as { items: Array<{ form: { name: string } }> }).items;
+  expect(listedItems.map((item) => item.form.name)).toContain('Inspeção estrutural de ponte');
   await page.getByRole('button', { name: 'Revogar' }).click();
   await expect(page.getByText('Nenhum token ativo.')).toBeVisible();
   await page.getByRole('tab', { name: 'Submissões' }).click();
