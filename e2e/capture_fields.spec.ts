@@ -1,13 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { e2eBaseUrl } from './support/base_url';
 import { withBackendDb } from './support/backend_db';
 import { chooseContext } from './support/collect';
 import { signIn } from './support/sign_in';
+import { fillBridgeCaptures, sign } from './support/bridge_form';
 
-const PHOTO = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAGklEQVR4nGP4z8DwHwMxYBEbGgQDDoGHigAAhr4n2UPeI3wAAAAASUVORK5CYII=',
-  'base64',
-);
 const REPORT = Buffer.from('%PDF-1.4\n% laudo anterior\n');
 
 test.use({
@@ -16,29 +13,6 @@ test.use({
   // The sketch editor is laid out for a tablet held sideways.
   viewport: { width: 1280, height: 800 },
 });
-
-async function pickFile(
-  page: Page,
-  trigger: string,
-  file: { name: string; mimeType: string; buffer: Buffer },
-) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByText(trigger, { exact: true }).click();
-  await (await chooser).setFiles(file);
-}
-
-async function sign(page: Page) {
-  const pad = page.getByTestId('signature-pad');
-  await pad.scrollIntoViewIfNeeded();
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + 30, box.y + 40);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 120, box.y + 70, { steps: 8 });
-  await page.mouse.move(box.x + 200, box.y + 45, { steps: 8 });
-  await page.mouse.up();
-  await page.getByText('Confirmar', { exact: true }).click();
-  await expect(page.getByText('Refazer Assinatura')).toBeVisible();
-}
 
 test('a form with photo, file, GPS, signature and a sketch arrives with three files confirmed and its coordinates', async ({
   page,
@@ -49,26 +23,7 @@ test('a form with photo, file, GPS, signature and a sketch arrives with three fi
   await page.getByText('Inspeção estrutural de ponte').click();
   await expect(page).toHaveURL(/\/forms\/fill$/);
 
-  await page.getByRole('textbox', { name: /Responsável pela inspeção/ }).fill('Ana Campos');
-  await page.getByRole('textbox', { name: /Data da inspeção/ }).click();
-  await page.getByRole('textbox', { name: 'Selecione a data' }).fill('2026-12-18');
-  await page.getByRole('button', { name: 'OK' }).click();
-  await page.getByRole('button', { name: 'Sim', exact: true }).first().click();
-
-  await pickFile(page, 'Tirar Foto de Evidência', {
-    name: 'ponte.png',
-    mimeType: 'image/png',
-    buffer: PHOTO,
-  });
-  await expect(page.getByText('Tirar Outra')).toBeVisible();
-  await pickFile(page, 'Selecionar Arquivo', {
-    name: 'laudo.pdf',
-    mimeType: 'application/pdf',
-    buffer: REPORT,
-  });
-  await expect(page.getByText('Trocar Arquivo')).toBeVisible();
-  await page.getByText('Capturar Localização').click();
-  await expect(page.getByText('Atualizar Localização')).toBeVisible();
+  await fillBridgeCaptures(page, 'Ana Campos', REPORT);
   await sign(page);
 
   // The sketch: from the field into the editor, every kind of 2D element, a 3D box, saved.

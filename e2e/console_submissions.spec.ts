@@ -1,28 +1,15 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser } from '@playwright/test';
 import { e2eUrl } from './support/base_url';
 import { chooseContext } from './support/collect';
 import { signIn } from './support/sign_in';
+import { fillBridgeCaptures, sign } from './support/bridge_form';
 
-const PHOTO = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAGklEQVR4nGP4z8DwHwMxYBEbGgQDDoGHigAAhr4n2UPeI3wAAAAASUVORK5CYII=',
-  'base64',
-);
 const REPORT = Buffer.from('%PDF-1.4\n% laudo do console\n');
 const ADMIN = { email: 'admin@tolvan.dev', password: 'tolvan-demo' };
 // Where screenshots of the console go when asked for.
 const SHOTS = process.env.SHOTS_DIR;
-
-async function pickFile(
-  page: Page,
-  trigger: string,
-  file: { name: string; mimeType: string; buffer: Buffer },
-) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByText(trigger, { exact: true }).click();
-  await (await chooser).setFiles(file);
-}
 
 /** The worker's part: a collection with a photo, a file, a position, a signature and a sketch. */
 async function deliver(browser: Browser) {
@@ -35,35 +22,8 @@ async function deliver(browser: Browser) {
   await signIn(page, e2eUrl('/'));
   await chooseContext(page, 'Inspeção de Pontes — Lote Norte', 'Ponte do Rio Claro (km 12)');
   await page.getByText('Inspeção estrutural de ponte').click();
-  await page.getByRole('textbox', { name: /Responsável pela inspeção/ }).fill('Ana, "a" =1+1');
-  await page.getByRole('textbox', { name: /Data da inspeção/ }).click();
-  await page.getByRole('textbox', { name: 'Selecione a data' }).fill('2026-12-18');
-  await page.getByRole('button', { name: 'OK' }).click();
-  await page.getByRole('button', { name: 'Sim', exact: true }).first().click();
-  await pickFile(page, 'Tirar Foto de Evidência', {
-    name: 'ponte.png',
-    mimeType: 'image/png',
-    buffer: PHOTO,
-  });
-  await expect(page.getByText('Tirar Outra')).toBeVisible();
-  await pickFile(page, 'Selecionar Arquivo', {
-    name: 'laudo.pdf',
-    mimeType: 'application/pdf',
-    buffer: REPORT,
-  });
-  await expect(page.getByText('Trocar Arquivo')).toBeVisible();
-  await page.getByText('Capturar Localização').click();
-  await expect(page.getByText('Atualizar Localização')).toBeVisible();
-
-  const pad = page.getByTestId('signature-pad');
-  await pad.scrollIntoViewIfNeeded();
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + 30, box.y + 40);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 200, box.y + 60, { steps: 10 });
-  await page.mouse.up();
-  await page.getByText('Confirmar', { exact: true }).click();
-  await expect(page.getByText('Refazer Assinatura')).toBeVisible();
+  await fillBridgeCaptures(page, 'Ana, "a" =1+1', REPORT);
+  await sign(page);
 
   await page.getByText('Tap to create croquis').click();
   await page.getByLabel('Rect', { exact: true }).click();
