@@ -15,8 +15,8 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium_path.mjs';
 import type { BenchResult } from './bench_types';
 import { serveStatic } from './static_server';
 
-const ROUNDS = 7;
-const CPU_SLOWDOWN = 4;
+export const ROUNDS = 7;
+export const CPU_SLOWDOWN = 4;
 const KEYSTROKES = 12;
 const PAGES = join(process.cwd(), 'bench/pages/form_peers');
 const ENGINES = ['ours', 'surveyjs', 'odk', 'enketo'] as const;
@@ -35,7 +35,7 @@ const PHONE = {
   hasTouch: true,
 };
 
-interface Round {
+export interface Round {
   firstRender: number;
   allFields: number;
   keystroke: number;
@@ -43,9 +43,14 @@ interface Round {
   heapMb: number;
 }
 
-async function buildPages(outDir: string): Promise<void> {
+/** The pages of `root` (each `<entry>.html`) as production builds in `outDir`. */
+export async function buildPages(
+  outDir: string,
+  root = PAGES,
+  entries: readonly string[] = ENGINES,
+): Promise<void> {
   await build({
-    root: PAGES,
+    root,
     configFile: false,
     logLevel: 'error',
     mode: 'production',
@@ -79,7 +84,7 @@ async function buildPages(outDir: string): Promise<void> {
       target: 'es2022',
       chunkSizeWarningLimit: 10_000,
       rollupOptions: {
-        input: Object.fromEntries(ENGINES.map((e) => [e, join(PAGES, `${e}.html`)])),
+        input: Object.fromEntries(entries.map((e) => [e, join(root, `${e}.html`)])),
       },
     },
   });
@@ -123,14 +128,14 @@ async function evaluate<T>(cdp: CDPSession, expression: string): Promise<T> {
   return result.value as T;
 }
 
-const median = (values: number[]) => {
+export const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
 /** One engine's page, fresh: render, type, validate, weigh. */
-async function measureEngine(browser: Browser, url: string): Promise<Round> {
+export async function measureEngine(browser: Browser, url: string): Promise<Round> {
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
