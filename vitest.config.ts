@@ -33,6 +33,8 @@ export default defineConfig({
     ],
   },
   test: {
+    // Busy CI machines: a poll waits for its state up to 10 s before it fails.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,

@@ -1,6 +1,7 @@
+import { until } from '../../test/until';
 import { act, useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { SNACK_CLEARANCE, SnackBarHost, SnackBarScreenWatch, useSnackBar } from './snack_bar';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -51,7 +52,7 @@ describe('SnackBarHost', () => {
   it('floats above a marked action bar, so the bar stays reachable', async () => {
     mount();
     act(() => controls.show('Existem campos obrigatorios nao preenchidos.', { tone: 'error' }));
-    await vi.waitFor(() => {
+    await until(() => {
       const message = snack()!.getBoundingClientRect();
       const bar = document.querySelector('[data-testid="bar"]')!.getBoundingClientRect();
       expect(message.bottom).toBeLessThanOrEqual(bar.top);
@@ -68,7 +69,7 @@ describe('SnackBarHost', () => {
     actions.style.cssText = 'position:fixed;left:0;right:0;bottom:200px;height:60px';
     document.body.append(actions);
     act(() => controls.show('Erro ao salvar formulario: sem rede', { tone: 'error' }));
-    await vi.waitFor(() =>
+    await until(() =>
       expect(snack()!.getBoundingClientRect().bottom).toBeLessThanOrEqual(
         actions.getBoundingClientRect().top,
       ),
@@ -80,12 +81,12 @@ describe('SnackBarHost', () => {
     act(() => controls.show('Credenciais inválidas.', { tone: 'error' }));
     expect(snack()?.textContent).toBe('Credenciais inválidas.');
     act(() => controls.go('/home'));
-    await vi.waitFor(() => expect(snack()).toBeNull());
+    await until(() => expect(snack()).toBeNull());
 
     act(() => controls.show('Rascunho salvo localmente.', { outlivesScreen: true }));
     act(() => controls.go('/forms'));
     expect(snack()?.textContent).toBe('Rascunho salvo localmente.');
     act(() => controls.go('/home'));
-    await vi.waitFor(() => expect(snack()).toBeNull());
+    await until(() => expect(snack()).toBeNull());
   });
 });

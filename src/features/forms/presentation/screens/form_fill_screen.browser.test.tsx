@@ -16,6 +16,7 @@ import { FormFieldData, FormSchema, FormSection } from '../../domain/models/form
 import { DraftToFinish } from '../providers/form_opening';
 import { formControllerProvider } from '../providers/form_provider';
 import { formsAuthStateProvider } from '../providers/form_scope';
+import { until } from '../../../../test/until';
 import FormFillScreen from './form_fill_screen';
 import {
   buttonNamed,
@@ -93,16 +94,20 @@ beforeEach(async () => {
 
 afterEach(() => harness.unmount());
 
-async function openForm() {
+/** Opens the listed form; unless its definition is held back, waits until its fields show. */
+async function openForm({ fields = true } = {}) {
   click(buttonNamed('open'));
-  await flush();
+  await until(() => {
+    expect(where()).toBeUndefined();
+    if (fields) expect(query('form-renderer')).not.toBeNull();
+  });
 }
 const where = () => query('where')?.textContent;
 // A save ends on another screen or in a message: wait for that, not for a while.
-const backOnList = () => vi.waitFor(() => expect(where()).toBe('/forms'));
+const backOnList = () => until(() => expect(where()).toBe('/forms'));
 const dialogShown = () =>
-  vi.waitFor(() => expect(document.querySelector('[role="dialog"]')).not.toBeNull());
-const snackReads = (text: string) => vi.waitFor(() => expect(snack()?.textContent).toBe(text));
+  until(() => expect(document.querySelector('[role="dialog"]')).not.toBeNull());
+const snackReads = (text: string) => until(() => expect(snack()?.textContent).toBe(text));
 const title = () => document.querySelector('h1')?.textContent;
 const snack = () => document.querySelector<HTMLElement>('[role="alert"]');
 const controller = () => harness.registry.get(formControllerProvider(listed));
@@ -117,15 +122,14 @@ describe('FormFillScreen', () => {
   it('shows the listed name while the definition resolves, then a newer version', async () => {
     const newer = deferred<FormSchema>();
     getFormSchema.mockReturnValueOnce(newer.promise);
-    await openForm();
+    await openForm({ fields: false });
     expect(title()).toBe('Vistoria <b>elétrica</b>');
     expect(document.querySelector('h1 b')).toBeNull();
     expect(document.querySelector('[role="progressbar"]')).not.toBeNull();
     expect(query('form-renderer')).toBeNull();
 
     newer.resolve(schemaNamed('Vistoria v2', 2));
-    await flush();
-    expect(title()).toBe('Vistoria v2');
+    await until(() => expect(title()).toBe('Vistoria v2'));
     expect(query('form-renderer')).not.toBeNull();
   });
 
@@ -133,15 +137,14 @@ describe('FormFillScreen', () => {
     await openForm();
     expect(title()).toBe('Vistoria <b>elétrica</b>');
     click(buttonNamed('Concluir coleta'));
-    await flush();
-    expect(snack()?.textContent).toBe('Existem campos obrigatorios nao preenchidos.');
+    await snackReads('Existem campos obrigatorios nao preenchidos.');
     expect(snack()?.dataset.tone).toBe('error');
     expect(document.querySelector('[data-field-key="nome"]')?.textContent).toContain(
       'Este campo é obrigatório',
     );
     // The first field in error takes the focus, and its message is announced.
-    expect(document.activeElement).toBe(input('nome'));
-    await vi.waitFor(() =>
+    await until(() => expect(document.activeElement).toBe(input('nome')));
+    await until(() =>
       expect(document.getElementById('field-error-announcer')?.textContent).toBe(
         'Nome: Este campo é obrigatório',
       ),
@@ -255,7 +258,7 @@ describe('FormFillScreen', () => {
     /** A new run: the list gives a new record of the same form, with a controller of its own. */
     async function reopenAfterRestart() {
       click(buttonNamed('Voltar'));
-      await flush();
+      await backOnList();
       listed = new FormSchema({ ...listed });
       lastOpened.schema = listed;
       await openForm();
@@ -265,8 +268,9 @@ describe('FormFillScreen', () => {
       await openForm();
       act(() => controller().updateFieldValue('obs', 'metade'));
       hidePage();
-      await flush();
-      expect(autosaved()).toEqual([JSON.stringify({ values: { obs: 'metade' } })]);
+      await until(() =>
+        expect(autosaved()).toEqual([JSON.stringify({ values: { obs: 'metade' } })]),
+      );
 
       await reopenAfterRestart();
       expect(input('obs')?.value).toBe('metade');
@@ -283,7 +287,7 @@ describe('FormFillScreen', () => {
       act(() => controller().updateFieldValue('obs', 'de Ana'));
       hidePage();
       click(buttonNamed('Voltar'));
-      await flush();
+      await backOnList();
       overrideProvider(
         harness.registry,
         formsAuthStateProvider,
@@ -302,8 +306,7 @@ describe('FormFillScreen', () => {
       const [draft] = await stored();
       lastOpened.draft = new DraftToFinish(listed, draft!);
       click(buttonNamed('open draft'));
-      await flush();
-      expect(input('obs')?.value).toBe('primeira');
+      await until(() => expect(input('obs')?.value).toBe('primeira'));
       await typeInto('obs', 'segunda');
       click(buttonNamed('Salvar rascunho'));
       await backOnList();

@@ -1,3 +1,4 @@
+import { until } from '../../../../test/until';
 import { ThemeProvider } from '@mui/material/styles';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -245,7 +246,7 @@ describe('HomeScreen title and sign-out', () => {
   it('switches to the login screen only once sign-out has finished', async () => {
     mount();
     click(byLabel('Sair'));
-    await vi.waitFor(() => expect(auth.logout).toHaveBeenCalledOnce());
+    await until(() => expect(auth.logout).toHaveBeenCalledOnce());
     expect(byLabel('Sair')?.disabled).toBe(true);
     await flush();
     expect(props.onSignedOut).not.toHaveBeenCalled();
@@ -257,7 +258,7 @@ describe('HomeScreen title and sign-out', () => {
   it('does not navigate when the screen is gone before sign-out ends', async () => {
     mount();
     click(byLabel('Sair'));
-    await vi.waitFor(() => expect(auth.logout).toHaveBeenCalledOnce());
+    await until(() => expect(auth.logout).toHaveBeenCalledOnce());
     act(() => root!.unmount());
     root = null;
     auth.signOut!.resolve();
@@ -280,20 +281,20 @@ describe('HomeScreen title and sign-out', () => {
     const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]');
 
     click(byLabel('Sair'));
-    await vi.waitFor(() => expect(dialog()).not.toBeNull());
+    await until(() => expect(dialog()).not.toBeNull());
     expect(dialog()!.querySelector('h2')?.textContent).toBe('Sair do aparelho?');
     expect(dialog()!.textContent).toContain(
       '1 coleta(s) ainda não enviada(s) e 1 rascunho(s) ficam guardados neste aparelho. ' +
         'Serão enviados quando você entrar de novo, o que exige conexão.',
     );
     click(byText('Cancelar'));
-    await vi.waitFor(() => expect(dialog()).toBeNull());
+    await until(() => expect(dialog()).toBeNull());
     expect(auth.logout).not.toHaveBeenCalled();
 
     click(byLabel('Sair'));
-    await vi.waitFor(() => expect(byText('Sair mesmo assim')).not.toBeNull());
+    await until(() => expect(byText('Sair mesmo assim')).not.toBeNull());
     click(byText('Sair mesmo assim'));
-    await vi.waitFor(() => expect(auth.logout).toHaveBeenCalledOnce());
+    await until(() => expect(auth.logout).toHaveBeenCalledOnce());
     expect((await repository.getAllSubmissions()).length).toBe(4);
   });
 
