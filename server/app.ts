@@ -16,6 +16,7 @@ import { RefreshTokens } from './refresh_tokens';
 import { adminAuditRoutes } from './routes/admin_audit_routes';
 import { adminFormsRoutes } from './routes/admin_forms_routes';
 import { adminApiTokensRoutes } from './routes/admin_api_tokens_routes';
+import { adminConsoleSettingsRoutes } from './routes/admin_console_settings_routes';
 import { adminRepeatExportRoutes } from './routes/admin_repeat_export_routes';
 import { adminSubmissionsRoutes } from './routes/admin_submissions_routes';
 import { adminProjectsRoutes } from './routes/admin_projects_routes';
@@ -216,6 +217,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   adminSubmissionsRoutes(app, services, deriveKey(secret, 'submission-cursor'));
   adminRepeatExportRoutes(app, services);
   adminApiTokensRoutes(app, services);
+  adminConsoleSettingsRoutes(app, services);
   healthRoutes(app, services);
   if (localObjectStore) objectRoutes(app, localObjectStore, settings.maxUploadBytes);
   await staticRoutes(app, settings.distDir);

@@ -58,6 +58,13 @@ export interface Settings {
   publicBaseUrl: string | undefined;
   /** Origins besides this one that the app may call (crash reports, an object store). */
   cspConnectSources: string[];
+  /**
+   * Address template of the map tiles behind a submission's position in the
+   * console ({z}, {x}, {y}); undefined draws the point on a plain background.
+   */
+  consoleTileUrl: string | undefined;
+  /** Credit the tile provider asks for, shown on the map as plain text. */
+  consoleTileAttribution: string | undefined;
   /** A PostgreSQL connection URL; undefined keeps the embedded SQLite file in the data folder. */
   databaseUrl: string | undefined;
   /** An S3-compatible bucket for the objects; undefined keeps them in the data folder. */
@@ -140,6 +147,20 @@ function databaseUrl(env: Env): string | undefined {
   if (url === undefined) return undefined;
   if (!/^postgres(ql)?:\/\/./.test(url)) {
     throw new SettingsError('DATABASE_URL must be a postgres:// URL');
+  }
+  return url;
+}
+
+function consoleTileUrl(env: Env): string | undefined {
+  const url = optionalText(env, 'CONSOLE_TILE_URL');
+  if (url === undefined) return undefined;
+  // One fixed host, so the content policy can name it and nothing more.
+  const host = /^https?:\/\/([^/?#\s]+)\/\S*$/.exec(url)?.[1];
+  const placeholders = ['{z}', '{x}', '{y}'].every((part) => url.includes(part));
+  if (host === undefined || /[{}@]/.test(host) || !placeholders) {
+    throw new SettingsError(
+      `CONSOLE_TILE_URL must be an http:// or https:// address on one host with {z}, {x} and {y} in its path, such as https://tiles.example.com/{z}/{x}/{y}.png, got "${url}"`,
+    );
   }
   return url;
 }
@@ -259,6 +280,8 @@ export function readSettings(env: Env = process.env): Settings {
     cspConnectSources: text(env, 'CSP_CONNECT_SRC', '')
       .split(/[\s,]+/)
       .filter((source) => source !== ''),
+    consoleTileUrl: consoleTileUrl(env),
+    consoleTileAttribution: optionalText(env, 'CONSOLE_TILE_ATTRIBUTION'),
     databaseUrl: databaseUrl(env),
     s3: s3Settings(env),
     shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_SECONDS', 25, 1, 3600),
