@@ -3,6 +3,7 @@ import {
   dependenciesOf,
   ExpressionSyntaxError,
   parseExpression,
+  type BinaryOperator,
   type ExpressionNode,
 } from './expression_parser';
 
@@ -64,49 +65,49 @@ function asBoolean(value: Value): boolean | null {
   return null;
 }
 
-function compare(operator: string, left: Value, right: Value): boolean | typeof FAIL {
-  const equality = operator === '=' || operator === '!=';
-  const result = (order: number) => {
-    switch (operator) {
-      case '=':
-        return order === 0;
-      case '!=':
-        return order !== 0;
-      case '<':
-        return order < 0;
-      case '<=':
-        return order <= 0;
-      case '>':
-        return order > 0;
-      default:
-        return order >= 0;
-    }
-  };
+function ordered(operator: BinaryOperator, order: number): boolean {
+  switch (operator) {
+    case '=':
+      return order === 0;
+    case '!=':
+      return order !== 0;
+    case '<':
+      return order < 0;
+    case '<=':
+      return order <= 0;
+    case '>':
+      return order > 0;
+    default:
+      return order >= 0;
+  }
+}
+
+function compare(operator: BinaryOperator, left: Value, right: Value): boolean | typeof FAIL {
   if (Array.isArray(left) || Array.isArray(right)) return FAIL;
   if (typeof left === 'boolean' || typeof right === 'boolean') {
-    if (!equality) return FAIL;
+    if (operator !== '=' && operator !== '!=') return FAIL;
     // An unanswered yes/no equals neither answer.
     const a = isEmpty(left) ? null : asBoolean(left);
     const b = isEmpty(right) ? null : asBoolean(right);
     if ((a === null && !isEmpty(left)) || (b === null && !isEmpty(right))) return FAIL;
-    return result(a === b ? 0 : 1);
+    return ordered(operator, a === b ? 0 : 1);
   }
   if (typeof left === 'number' || typeof right === 'number') {
     const a = toNumber(left);
     const b = toNumber(right);
     if (a === FAIL || b === FAIL) return FAIL;
-    return result(a - b);
+    return ordered(operator, a - b);
   }
   const a = textOf(left);
   const b = textOf(right);
   // Two number fields hold texts: "10" > "9" is meant as numbers.
   if (NUMBER_TEXT.test(a.trim()) && NUMBER_TEXT.test(b.trim())) {
-    return result((toNumber(a) as number) - (toNumber(b) as number));
+    return ordered(operator, (toNumber(a) as number) - (toNumber(b) as number));
   }
-  return result(a < b ? -1 : a > b ? 1 : 0);
+  return ordered(operator, a < b ? -1 : a > b ? 1 : 0);
 }
 
-function arithmetic(operator: string, left: Value, right: Value): number | typeof FAIL {
+function arithmetic(operator: BinaryOperator, left: Value, right: Value): number | typeof FAIL {
   const a = toNumber(left);
   const b = toNumber(right);
   if (a === FAIL || b === FAIL) return FAIL;
@@ -122,82 +123,116 @@ function arithmetic(operator: string, left: Value, right: Value): number | typeo
   }
 }
 
-function evaluate(node: ExpressionNode, scope: ExpressionScope): Value {
+/** An expression turned into a function of the scope, once: evaluating it walks no tree. */
+type Evaluate = (scope: ExpressionScope) => Value;
+
+function build(node: ExpressionNode): Evaluate {
   switch (node.kind) {
-    case 'literal':
-      return node.value;
+    case 'literal': {
+      const { value } = node;
+      return () => value;
+    }
     case 'field': {
-      const value = scope.value(node.key);
-      return value === undefined ? FAIL : value;
+      const { key } = node;
+      return (scope) => {
+        const value = scope.value(key);
+        return value === undefined ? FAIL : value;
+      };
     }
     case 'path':
-      return FAIL;
+      return () => FAIL;
     case 'not': {
-      const value = truth(evaluate(node.operand, scope));
-      return value === FAIL ? FAIL : !value;
+      const operand = build(node.operand);
+      return (scope) => {
+        const value = truth(operand(scope));
+        return value === FAIL ? FAIL : !value;
+      };
     }
     case 'negate': {
-      const value = toNumber(evaluate(node.operand, scope));
-      return value === FAIL ? FAIL : -value;
+      const operand = build(node.operand);
+      return (scope) => {
+        const value = toNumber(operand(scope));
+        return value === FAIL ? FAIL : -value;
+      };
     }
     case 'binary': {
-      if (node.operator === 'and' || node.operator === 'or') {
-        const left = truth(evaluate(node.left, scope));
-        if (left === FAIL) return FAIL;
-        if (node.operator === 'and' ? !left : left) return left;
-        return truth(evaluate(node.right, scope));
+      const { operator } = node;
+      const left = build(node.left);
+      const right = build(node.right);
+      if (operator === 'and' || operator === 'or') {
+        const stopsAt = operator === 'or';
+        return (scope) => {
+          const first = truth(left(scope));
+          if (first === FAIL) return FAIL;
+          if (first === stopsAt) return first;
+          return truth(right(scope));
+        };
       }
-      const left = evaluate(node.left, scope);
-      if (left === FAIL) return FAIL;
-      const right = evaluate(node.right, scope);
-      if (right === FAIL) return FAIL;
-      if ('+-*/'.includes(node.operator)) return arithmetic(node.operator, left, right);
-      return compare(node.operator, left, right);
+      const apply =
+        operator === '+' || operator === '-' || operator === '*' || operator === '/'
+          ? arithmetic
+          : compare;
+      return (scope) => {
+        const a = left(scope);
+        if (a === FAIL) return FAIL;
+        const b = right(scope);
+        if (b === FAIL) return FAIL;
+        return apply(operator, a, b);
+      };
     }
     case 'call':
-      return call(node, scope);
+      return buildCall(node);
   }
 }
 
-function call(node: ExpressionNode & { kind: 'call' }, scope: ExpressionScope): Value {
-  const [first, second, third] = node.args;
+function buildCall(node: ExpressionNode & { kind: 'call' }): Evaluate {
+  const [first, second, third] = node.args.map(build);
   switch (node.name) {
     case 'today':
-      return scope.today();
-    case 'if': {
-      const condition = truth(evaluate(first!, scope));
-      if (condition === FAIL) return FAIL;
-      return evaluate(condition ? second! : third!, scope);
-    }
-    case 'empty': {
-      const value = evaluate(first!, scope);
-      return value === FAIL ? FAIL : isEmpty(value);
-    }
-    case 'selected': {
-      const value = evaluate(first!, scope);
-      const wanted = evaluate(second!, scope);
-      if (value === FAIL || wanted === FAIL) return FAIL;
-      const chosen = Array.isArray(value) ? value : isEmpty(value) ? [] : [value];
-      return chosen.some((v) => textOf(v) === textOf(wanted));
-    }
+      return (scope) => scope.today();
+    case 'if':
+      return (scope) => {
+        const condition = truth(first!(scope));
+        if (condition === FAIL) return FAIL;
+        return condition ? second!(scope) : third!(scope);
+      };
+    case 'empty':
+      return (scope) => {
+        const value = first!(scope);
+        return value === FAIL ? FAIL : isEmpty(value);
+      };
+    case 'selected':
+      return (scope) => {
+        const value = first!(scope);
+        const wanted = second!(scope);
+        if (value === FAIL || wanted === FAIL) return FAIL;
+        const chosen = Array.isArray(value) ? value : isEmpty(value) ? [] : [value];
+        const text = textOf(wanted);
+        return chosen.some((v) => textOf(v) === text);
+      };
     case 'count': {
-      const instances = scope.instances((first as { key: string }).key);
-      return instances === null ? FAIL : instances.length;
+      const { key } = node.args[0] as { key: string };
+      return (scope) => {
+        const instances = scope.instances(key);
+        return instances === null ? FAIL : instances.length;
+      };
     }
     case 'sum': {
-      const path = first as { repeat: string; key: string };
-      const instances = scope.instances(path.repeat);
-      if (instances === null) return FAIL;
-      let total = 0;
-      for (const read of instances) {
-        const value = read(path.key);
-        // An instance not filled in yet adds nothing.
-        if (isEmpty(value)) continue;
-        const n = toNumber(value);
-        if (n === FAIL) return FAIL;
-        total += n;
-      }
-      return total;
+      const path = node.args[0] as { repeat: string; key: string };
+      return (scope) => {
+        const instances = scope.instances(path.repeat);
+        if (instances === null) return FAIL;
+        let total = 0;
+        for (const read of instances) {
+          const value = read(path.key);
+          // An instance not filled in yet adds nothing.
+          if (isEmpty(value)) continue;
+          const n = toNumber(value);
+          if (n === FAIL) return FAIL;
+          total += n;
+        }
+        return total;
+      };
     }
   }
 }
@@ -210,6 +245,7 @@ function tidy(value: Value): Value {
 /** A definition's expression, parsed once. */
 export class CompiledExpression {
   readonly node: ExpressionNode | null;
+  private readonly run: Evaluate | null;
   readonly error: ExpressionSyntaxError | null;
   /** The keys it reads (see `dependenciesOf`); empty when it does not parse. */
   readonly dependencies: ReadonlySet<string>;
@@ -224,6 +260,7 @@ export class CompiledExpression {
       error = e;
     }
     this.node = node;
+    this.run = node ? build(node) : null;
     this.error = error;
     this.dependencies = node ? dependenciesOf(node) : new Set();
     Object.freeze(this);
@@ -234,15 +271,13 @@ export class CompiledExpression {
    * refuses to publish it); one that fails to evaluate hides it.
    */
   isVisible(scope: ExpressionScope): boolean {
-    if (!this.node) return true;
-    const value = truth(evaluate(this.node, scope));
-    return value === true;
+    return this.run === null || truth(this.run(scope)) === true;
   }
 
   /** As a calculation: the value, or null when it does not parse or fails. */
   calculate(scope: ExpressionScope): unknown {
-    if (!this.node) return null;
-    const value = evaluate(this.node, scope);
+    if (this.run === null) return null;
+    const value = this.run(scope);
     return value === FAIL || value === undefined ? null : tidy(value);
   }
 }

@@ -38,11 +38,57 @@ function todayText(): string {
 }
 
 interface Target {
-  /** What the expression decides: a field's or section's visibility, or a calculated value. */
-  kind: 'field' | 'section' | 'calculate';
-  expression: CompiledExpression;
+  /**
+   * What the expression decides: a field's or section's visibility, or a
+   * calculated value; `repeat` stands for the calculations and conditions of
+   * a repeat's instances, judged again when a key they read outside it changes.
+   */
+  kind: 'field' | 'section' | 'calculate' | 'repeat';
+  expression: CompiledExpression | null;
   section: FormSection;
   field: FormFieldData | null;
+}
+
+/** A calculation or condition of a repeat's fields, evaluated in each instance. */
+interface InstanceRule {
+  field: FormFieldData;
+  expression: CompiledExpression;
+}
+
+interface RepeatRules {
+  section: FormSection;
+  /** Its fields' keys: read in the instance itself before the form's top-level fields. */
+  ownKeys: ReadonlySet<string>;
+  calculations: InstanceRule[];
+  conditions: InstanceRule[];
+}
+
+/**
+ * What an expression reads: an instance's own fields first (a field of its
+ * repeat that the instance has not filled reads as empty), then the form's.
+ */
+class LogicScope implements ExpressionScope {
+  constructor(
+    private readonly logic: FormLogic,
+    public values: Values,
+    public instance: Instance | null = null,
+    public ownKeys: ReadonlySet<string> | null = null,
+  ) {}
+
+  value(key: string): unknown {
+    if (this.instance !== null && this.ownKeys!.has(key)) return this.instance[key] ?? null;
+    if (this.values.has(key)) return this.values.get(key) ?? null;
+    return this.logic.isTopLevelKey(key) ? null : undefined;
+  }
+
+  instances(repeat: string): readonly ((key: string) => unknown)[] | null {
+    if (!this.logic.repeats.has(repeat)) return null;
+    return instancesOf(this.values.get(repeat)).map((i) => (key: string) => i[key]);
+  }
+
+  today(): string {
+    return todayText();
+  }
 }
 
 const logics = new WeakMap<FormSchema, FormLogic>();
@@ -52,8 +98,10 @@ export class FormLogic {
   readonly active: boolean;
   readonly repeats: ReadonlyMap<string, FormSection>;
   private readonly targets: Target[] = [];
+  private readonly repeatRules = new Map<string, RepeatRules>();
   /** Key read to the expressions that read it. */
   private readonly readers = new Map<string, Target[]>();
+  private readonly topLevelKeys = new Set<string>();
   /** How many expressions were evaluated; read by the tests of dependency tracking. */
   evaluations = 0;
 
@@ -69,16 +117,16 @@ export class FormLogic {
   private constructor(readonly schema: FormSchema) {
     const repeats = new Map<string, FormSection>();
     for (const section of schema.sections) {
-      if (section.repeat) repeats.set(section.id, section);
       if (section.visibleIf !== null) this.add('section', section.visibleIf, section, null);
+      if (section.repeat) {
+        repeats.set(section.id, section);
+        this.addRepeat(section);
+        continue;
+      }
       for (const field of section.fields) {
-        // An instance's field is judged with its instance (see `judgeInstances`).
-        if (field.visibleIf !== null && !section.repeat) {
-          this.add('field', field.visibleIf, section, field);
-        }
-        if (field.calculate !== null && !section.repeat) {
-          this.add('calculate', field.calculate, section, field);
-        }
+        this.topLevelKeys.add(field.key);
+        if (field.visibleIf !== null) this.add('field', field.visibleIf, section, field);
+        if (field.calculate !== null) this.add('calculate', field.calculate, section, field);
       }
     }
     this.repeats = repeats;
@@ -93,38 +141,39 @@ export class FormLogic {
   ) {
     const target: Target = { kind, expression: compileExpression(source), section, field };
     this.targets.push(target);
-    for (const key of target.expression.dependencies) {
-      const list = this.readers.get(key) ?? [];
-      list.push(target);
-      this.readers.set(key, list);
-    }
+    for (const key of target.expression!.dependencies) this.addReader(key, target);
   }
 
-  scope(values: Values, instance?: Instance): ExpressionScope {
-    return {
-      value: (key) => {
-        if (instance && Object.hasOwn(instance, key)) return instance[key] ?? null;
-        if (values.has(key)) return values.get(key) ?? null;
-        return this.knownKey(key) ? null : undefined;
-      },
-      instances: (repeat) => {
-        if (!this.repeats.has(repeat)) return null;
-        return instancesOf(values.get(repeat)).map((i) => (key: string) => i[key]);
-      },
-      today: todayText,
-    };
+  private addReader(key: string, target: Target) {
+    const list = this.readers.get(key) ?? [];
+    list.push(target);
+    this.readers.set(key, list);
   }
 
-  private knownKeys: Set<string> | null = null;
-  private knownKey(key: string): boolean {
-    if (!this.knownKeys) {
-      this.knownKeys = new Set();
-      for (const section of this.schema.sections) {
-        if (section.repeat) continue;
-        for (const field of section.fields) this.knownKeys.add(field.key);
+  private addRepeat(section: FormSection) {
+    const ownKeys = new Set(section.fields.map((f) => f.key));
+    const rules: RepeatRules = { section, ownKeys, calculations: [], conditions: [] };
+    const outside = new Set<string>();
+    for (const field of section.fields) {
+      for (const [source, list] of [
+        [field.calculate, rules.calculations],
+        [field.visibleIf, rules.conditions],
+      ] as const) {
+        if (source === null) continue;
+        const expression = compileExpression(source);
+        list.push({ field, expression });
+        for (const key of expression.dependencies) if (!ownKeys.has(key)) outside.add(key);
       }
     }
-    return this.knownKeys.has(key);
+    this.repeatRules.set(section.id, rules);
+    if (outside.size === 0) return;
+    const target: Target = { kind: 'repeat', expression: null, section, field: null };
+    for (const key of outside) this.addReader(key, target);
+  }
+
+  /** A field key outside every repeat: one the form has even while it is empty. */
+  isTopLevelKey(key: string): boolean {
+    return this.topLevelKeys.has(key);
   }
 
   /** The repeat and instance a composite key names, or null. */
@@ -137,19 +186,28 @@ export class FormLogic {
 
   /** Every calculation and condition evaluated afresh. */
   settle(values: Values): { values: Values; hidden: ReadonlySet<string> } {
-    let next = values;
+    const scope = new LogicScope(this, values);
     const hidden = new Set<string>();
-    for (const target of this.targets) {
-      if (target.kind === 'calculate') next = this.calculateInto(next, target);
+    // Instances first: the form's totals add up what they calculate.
+    for (const rules of this.repeatRules.values()) {
+      scope.values = this.calculateInstances(rules, scope.values, null, null, (v, k, x) => {
+        const copy = new Map(v);
+        copy.set(k, x);
+        return copy;
+      });
     }
-    for (const target of this.targets) this.judge(target, next, hidden);
-    for (const section of this.repeats.values()) this.judgeInstances(section, next, hidden);
-    return { values: next, hidden };
+    for (const target of this.targets) {
+      if (target.kind === 'calculate') this.calculateInto(scope, target);
+    }
+    for (const target of this.targets) this.judge(target, scope, hidden);
+    for (const rules of this.repeatRules.values()) this.judgeInstances(rules, scope.values, hidden);
+    return { values: scope.values, hidden };
   }
 
   /**
    * After one key changed: only the expressions that read it (and, in turn,
-   * those that read a calculation that changed) are evaluated again.
+   * those that read a calculation that changed) are evaluated again. A
+   * field of an instance runs that instance's calculations that read it.
    */
   update(
     values: Values,
@@ -161,12 +219,29 @@ export class FormLogic {
     const changed = instance
       ? [instance.section.id, `${instance.section.id}.${instance.fieldKey}`]
       : [changedKey];
-    if (!instance && this.repeats.has(changedKey)) {
-      for (const field of this.repeats.get(changedKey)!.fields) {
-        changed.push(`${changedKey}.${field.key}`);
-      }
+    const scope = new LogicScope(this, values);
+    const rejudge = new Set<FormSection>();
+    const recalculated = (section: FormSection, keys: readonly string[]) => {
+      for (const key of keys) changed.push(`${section.id}.${key}`);
+    };
+    if (instance) {
+      const rules = this.repeatRules.get(instance.section.id)!;
+      scope.values = this.calculateInstances(
+        rules,
+        scope.values,
+        instance.index,
+        instance.fieldKey,
+        setValue,
+        (keys) => recalculated(instance.section, keys),
+      );
+      rejudge.add(instance.section);
+    } else if (this.repeats.has(changedKey)) {
+      const section = this.repeats.get(changedKey)!;
+      const rules = this.repeatRules.get(changedKey)!;
+      for (const field of section.fields) changed.push(`${changedKey}.${field.key}`);
+      scope.values = this.calculateInstances(rules, scope.values, null, null, setValue);
+      rejudge.add(section);
     }
-    let next = values;
     let nextHidden: Set<string> | null = null;
     const seen = new Set<Target>();
     const hiddenCopy = () => (nextHidden ??= new Set(hidden));
@@ -174,19 +249,21 @@ export class FormLogic {
       for (const target of this.readers.get(changed[i]!) ?? []) {
         if (seen.has(target)) continue;
         seen.add(target);
-        if (target.kind === 'calculate') {
-          const before = next.get(target.field!.key);
-          this.evaluations += 1;
-          const value = target.expression.calculate(this.scope(next));
-          if (!Object.is(before, value)) {
-            next = setValue(next, target.field!.key, value);
-            changed.push(target.field!.key);
-          }
+        if (target.kind === 'repeat') {
+          const rules = this.repeatRules.get(target.section.id)!;
+          const before = scope.values;
+          scope.values = this.calculateInstances(rules, before, null, null, setValue, (keys) =>
+            recalculated(target.section, keys),
+          );
+          if (scope.values !== before) changed.push(target.section.id);
+          rejudge.add(target.section);
+        } else if (target.kind === 'calculate') {
+          if (this.calculateInto(scope, target, setValue)) changed.push(target.field!.key);
         } else {
           const key = this.hiddenKeyOf(target);
           const wasHidden = (nextHidden ?? hidden).has(key);
           this.evaluations += 1;
-          const isHidden = !target.expression.isVisible(this.scope(next));
+          const isHidden = !target.expression!.isVisible(scope);
           if (wasHidden !== isHidden) {
             if (isHidden) hiddenCopy().add(key);
             else hiddenCopy().delete(key);
@@ -195,42 +272,93 @@ export class FormLogic {
       }
     }
     // A field of an instance may be shown by its siblings: the repeat's instances are judged again.
-    const repeat = instance?.section ?? this.repeats.get(changedKey);
-    if (repeat && repeat.fields.some((f) => f.visibleIf !== null)) {
+    for (const section of rejudge) {
+      const rules = this.repeatRules.get(section.id)!;
+      if (rules.conditions.length === 0) continue;
       const copy = hiddenCopy();
-      for (const key of [...copy]) if (key.startsWith(`${repeat.id}[`)) copy.delete(key);
-      this.judgeInstances(repeat, next, copy);
+      for (const key of [...copy]) if (key.startsWith(`${section.id}[`)) copy.delete(key);
+      this.judgeInstances(rules, scope.values, copy);
     }
-    return { values: next, hidden: nextHidden ?? hidden };
+    return { values: scope.values, hidden: nextHidden ?? hidden };
   }
 
   private hiddenKeyOf(target: Target): string {
     return target.kind === 'section' ? sectionHiddenKey(target.section.id) : target.field!.key;
   }
 
-  private calculateInto(values: Values, target: Target): Values {
+  /** Runs one top-level calculation into the scope's values; tells whether its value changed. */
+  private calculateInto(
+    scope: LogicScope,
+    target: Target,
+    setValue: (values: Values, key: string, value: unknown) => Values = (v, k, x) =>
+      new Map(v).set(k, x),
+  ): boolean {
     this.evaluations += 1;
-    const value = target.expression.calculate(this.scope(values));
-    if (Object.is(values.get(target.field!.key), value)) return values;
-    const copy = new Map(values);
-    copy.set(target.field!.key, value);
-    return copy;
+    const value = target.expression!.calculate(scope);
+    if (Object.is(scope.values.get(target.field!.key), value)) return false;
+    scope.values = setValue(scope.values, target.field!.key, value);
+    return true;
   }
 
-  private judge(target: Target, values: Values, hidden: Set<string>): void {
-    if (target.kind === 'calculate') return;
-    this.evaluations += 1;
-    if (!target.expression.isVisible(this.scope(values))) hidden.add(this.hiddenKeyOf(target));
-  }
-
-  private judgeInstances(section: FormSection, values: Values, hidden: Set<string>): void {
-    const conditional = section.fields.filter((f) => f.visibleIf !== null);
-    if (conditional.length === 0) return;
-    instancesOf(values.get(section.id)).forEach((instance, index) => {
-      for (const field of conditional) {
+  /**
+   * The calculations of a repeat's instances, in field order so one may read
+   * another: every instance, or only `index` and only what reads `changedKey`
+   * (and what reads a calculation that changed in turn). The repeat's list is
+   * replaced only when a value changed; `onChanged` gets the keys that did.
+   */
+  private calculateInstances(
+    rules: RepeatRules,
+    values: Values,
+    index: number | null,
+    changedKey: string | null,
+    setValue: (values: Values, key: string, value: unknown) => Values,
+    onChanged?: (keys: string[]) => void,
+  ): Values {
+    if (rules.calculations.length === 0) return values;
+    const { section } = rules;
+    const list = instancesOf(values.get(section.id));
+    let next: Instance[] | null = null;
+    const changedKeys = new Set<string>();
+    const scope = new LogicScope(this, values, null, rules.ownKeys);
+    list.forEach((original, i) => {
+      if (index !== null && i !== index) return;
+      let instance = original;
+      const dirty = changedKey === null ? null : new Set([changedKey]);
+      for (const { field, expression } of rules.calculations) {
+        if (dirty !== null && ![...expression.dependencies].some((key) => dirty.has(key))) {
+          continue;
+        }
+        scope.instance = instance;
         this.evaluations += 1;
-        const visible = compileExpression(field.visibleIf!).isVisible(this.scope(values, instance));
-        if (!visible) hidden.add(instanceKey(section.id, index, field.key));
+        const value = expression.calculate(scope);
+        if (Object.is(instance[field.key], value)) continue;
+        instance = { ...instance, [field.key]: value };
+        dirty?.add(field.key);
+        changedKeys.add(field.key);
+      }
+      if (instance !== original) (next ??= [...list])[i] = Object.freeze(instance);
+    });
+    if (next === null) return values;
+    onChanged?.([...changedKeys]);
+    return setValue(values, section.id, Object.freeze(next));
+  }
+
+  private judge(target: Target, scope: LogicScope, hidden: Set<string>): void {
+    if (target.kind !== 'field' && target.kind !== 'section') return;
+    this.evaluations += 1;
+    if (!target.expression!.isVisible(scope)) hidden.add(this.hiddenKeyOf(target));
+  }
+
+  private judgeInstances(rules: RepeatRules, values: Values, hidden: Set<string>): void {
+    if (rules.conditions.length === 0) return;
+    const scope = new LogicScope(this, values, null, rules.ownKeys);
+    instancesOf(values.get(rules.section.id)).forEach((instance, index) => {
+      scope.instance = instance;
+      for (const { field, expression } of rules.conditions) {
+        this.evaluations += 1;
+        if (!expression.isVisible(scope)) {
+          hidden.add(instanceKey(rules.section.id, index, field.key));
+        }
       }
     });
   }

@@ -162,6 +162,93 @@ describe('a form with conditions, repeats and calculations', () => {
     ]);
   });
 
+  describe('calculations inside a repeat', () => {
+    // Each room's area from its own sides, its volume from that area and the
+    // form's ceiling height; a note shown in a room only for high ceilings.
+    const rooms = () =>
+      FormSchema.fromJson({
+        sections: [
+          {
+            id: 's_geral',
+            fields: [
+              { id: 'f_pe', key: 'pe_direito', type: 'decimal' },
+              {
+                id: 'f_total',
+                key: 'area_total',
+                type: 'calculated',
+                calculate: 'sum(comodo.area)',
+              },
+            ],
+          },
+          {
+            id: 'comodo',
+            repeat: { min: 2, max: 5 },
+            fields: [
+              { id: 'f_l', key: 'largura', type: 'decimal' },
+              { id: 'f_c', key: 'comprimento', type: 'decimal' },
+              { id: 'f_area', key: 'area', type: 'calculated', calculate: 'largura * comprimento' },
+              {
+                id: 'f_vol',
+                key: 'volume',
+                type: 'calculated',
+                calculate: 'area * pe_direito',
+              },
+              { id: 'f_obs', key: 'obs', visible_if: 'pe_direito > 3 and not empty(largura)' },
+            ],
+          },
+        ],
+      });
+    const rooms_of = (controller: FormController) =>
+      controller.state.values.get('comodo') as ReadonlyArray<Record<string, unknown>>;
+
+    it('computes each instance from its own fields first, then the form', () => {
+      const controller = new FormController(rooms());
+      controller.updateFieldValue('pe_direito', '2,5');
+      controller.updateFieldValue(instanceKey('comodo', 0, 'largura'), '3');
+      controller.updateFieldValue(instanceKey('comodo', 0, 'comprimento'), '4');
+      controller.updateFieldValue(instanceKey('comodo', 1, 'largura'), '2');
+      const untouched = rooms_of(controller)[0];
+      controller.updateFieldValue(instanceKey('comodo', 1, 'comprimento'), '2,5');
+      expect(rooms_of(controller)).toEqual([
+        { largura: '3', comprimento: '4', area: 12, volume: 30 },
+        { largura: '2', comprimento: '2,5', area: 5, volume: 12.5 },
+      ]);
+      // Only the instance typed in was calculated again; the form's total follows.
+      expect(rooms_of(controller)[0]).toBe(untouched);
+      expect(controller.state.values.get('area_total')).toBe(17);
+      // A key of the form read inside the instances runs them all, and their conditions.
+      expect(controller.state.hidden.has(instanceKey('comodo', 0, 'obs'))).toBe(true);
+      controller.updateFieldValue('pe_direito', '3,5');
+      expect(rooms_of(controller).map((r) => r.volume)).toEqual([42, 17.5]);
+      expect(controller.state.hidden.has(instanceKey('comodo', 0, 'obs'))).toBe(false);
+    });
+
+    it('leaves a calculation empty while its instance lacks an input, and sends it by field id', () => {
+      const controller = new FormController(rooms());
+      expect(rooms_of(controller)).toEqual([
+        { area: null, volume: null },
+        { area: null, volume: null },
+      ]);
+      // A draft reopened: its instances are calculated as it opens.
+      controller.restoreValues(
+        new Map<string, unknown>([
+          ['pe_direito', '3'],
+          ['comodo', [{ largura: '2', comprimento: '3' }, { largura: '1' }]],
+        ]),
+      );
+      expect(rooms_of(controller)).toEqual([
+        { largura: '2', comprimento: '3', area: 6, volume: 18 },
+        { largura: '1', area: null, volume: null },
+      ]);
+      const sent = filledEntries(controller.schema, controller.state.values, false);
+      expect(sent.find((e) => e.id === 'comodo')?.value).toEqual([
+        { f_l: '2', f_c: '3', f_area: 6, f_vol: 18 },
+        { f_l: '1', f_area: null, f_vol: null },
+      ]);
+      expect(sent.find((e) => e.id === 'f_total')?.value).toBe(6);
+    });
+  });
+
   it('leaves a form without any of it exactly as before', () => {
     const plain = FormSchema.fromJson({
       sections: [{ fields: [{ id: 'a', key: 'a', default_value: 1 }] }],
