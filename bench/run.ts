@@ -2,6 +2,7 @@
  * `npm run bench`: every benchmark of the project, each against a baseline
  * measured in the same run, printed as one table.
  */
+import { adaptiveFormPeersBench } from './adaptive_form_peers_bench';
 import { apiClientBench } from './api_client_bench';
 import { attachmentUploadBench } from './attachment_upload_bench';
 import { consoleMediaZipBench } from './console_media_zip_bench';
@@ -23,6 +24,7 @@ const benches: Array<() => Promise<BenchResult[]>> = [
   apiClientBench,
   drawPaintBench,
   formPeersBench,
+  adaptiveFormPeersBench,
   firstScreenSizeBench,
   syncPassBench,
   attachmentUploadBench,

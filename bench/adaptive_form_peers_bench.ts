@@ -1,0 +1,125 @@
+// The adaptive form beside the same peers as the 300-field form (SurveyJS,
+// ODK Web Forms, Enketo): 300 inputs, 100 conditions and a repeat of 20
+// instances in each engine's own format, production builds, CPU slowed 4×,
+// engines taking turns round by round. The keystrokes go to the field the
+// 100 conditions read. Before the rounds, each engine is seen hiding the 100
+// fields when that field says "não", so every engine is judged with its
+// conditions really at work.
+import { chromium, type Browser } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium_path.mjs';
+import type { BenchResult } from './bench_types';
+import {
+  buildPages,
+  CPU_SLOWDOWN,
+  measureEngine,
+  median,
+  ROUNDS,
+  type Round,
+} from './form_peers_bench';
+import { INPUTS } from './pages/adaptive_form_peers/adaptive_form';
+import { serveStatic } from './static_server';
+
+const PAGES = join(process.cwd(), 'bench/pages/adaptive_form_peers');
+const ENGINES = ['ours', 'surveyjs', 'odk', 'enketo'] as const;
+type Engine = (typeof ENGINES)[number];
+type Peer = Exclude<Engine, 'ours'>;
+const PEERS: Record<Peer, string> = {
+  surveyjs: 'SurveyJS 3.0',
+  odk: 'ODK Web Forms 0.22',
+  enketo: 'Enketo 9.0',
+};
+const CONDITIONS = 100;
+
+/** Types "não" in the first field and counts the inputs still shown: 100 fewer, or the page is wrong. */
+async function checkConditions(browser: Browser, url: string): Promise<void> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction('window.formBench !== undefined');
+    await page.evaluate('window.formBench.ready');
+    const first = page.locator('input[type="text"], input:not([type])').first();
+    await first.fill('não');
+    // Enketo reads a value when the field is left.
+    await first.blur();
+    const expected = INPUTS - CONDITIONS;
+    await page
+      .waitForFunction(
+        (count) =>
+          [...document.querySelectorAll('input')].filter((input) => input.checkVisibility())
+            .length === count,
+        expected,
+        { timeout: 10_000 },
+      )
+      .catch(async () => {
+        const shown = await page.evaluate(
+          () =>
+            [...document.querySelectorAll('input')].filter((input) => input.checkVisibility())
+              .length,
+        );
+        throw new Error(`${url}: ${shown} inputs shown after "não", expected ${expected}`);
+      });
+  } finally {
+    await context.close();
+  }
+}
+
+export async function adaptiveFormPeersBench(): Promise<BenchResult[]> {
+  process.env.NODE_ENV = 'production';
+  const work = await mkdtemp(join(tmpdir(), 'tolvan-adaptive-peers-'));
+  await buildPages(work, PAGES, ENGINES);
+  const server = await serveStatic(work);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    for (const engine of ENGINES) await checkConditions(browser, `${server.url}/${engine}.html`);
+    const rounds = Object.fromEntries(ENGINES.map((e) => [e, [] as Round[]])) as Record<
+      Engine,
+      Round[]
+    >;
+    for (const engine of ENGINES) await measureEngine(browser, `${server.url}/${engine}.html`);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let i = 0; i < ENGINES.length; i++) {
+        const engine = ENGINES[(round + i) % ENGINES.length]!;
+        rounds[engine].push(await measureEngine(browser, `${server.url}/${engine}.html`));
+      }
+    }
+    const figure = (engine: Engine, key: keyof Round) => median(rounds[engine].map((r) => r[key]));
+    const peers = Object.keys(PEERS) as Peer[];
+    const rows: BenchResult[] = [];
+    const suffix = `(CPU ${CPU_SLOWDOWN}× slower, median of ${ROUNDS})`;
+    for (const [key, label] of [
+      ['firstRender', `first render to a usable form ${suffix}`],
+      ['keystroke', `keystroke in the field 100 conditions read, to next frame ${suffix}`],
+    ] as const) {
+      const fastest = peers.reduce((best, peer) =>
+        figure(peer, key) < figure(best, key) ? peer : best,
+      );
+      for (const peer of peers) {
+        rows.push({
+          name: `form of 300 fields, 100 conditions, repeat of 20: ${label}`,
+          figure: figure('ours', key),
+          baseline: figure(peer, key),
+          baselineName: PEERS[peer],
+          unit: 'ms',
+          ...(peer === fastest && {
+            goal: '≤ 1.0× fastest peer',
+            met: figure('ours', key) <= figure(peer, key),
+          }),
+        });
+      }
+    }
+    return rows;
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => server.server.close(() => resolve()));
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+// Run on its own: `npx tsx bench/adaptive_form_peers_bench.ts`.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  console.table(await adaptiveFormPeersBench());
+}

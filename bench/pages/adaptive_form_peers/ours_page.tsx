@@ -1,0 +1,42 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppTheme } from '../../../src/core/theme/app_theme';
+import { FormSchema } from '../../../src/features/forms/domain/models/form_models';
+import { FormController } from '../../../src/features/forms/presentation/providers/form_provider';
+import { FormRenderer } from '../../../src/features/forms/presentation/widgets/form_renderer';
+import { runFormBench } from '../form_peers/peer_harness';
+import { INPUTS, tolvanAdaptive } from './adaptive_form';
+
+const { json, instances } = tolvanAdaptive();
+const schema = FormSchema.fromJson(json);
+// A draft reopened with its 20 rooms, as the fill screen restores it.
+const controller = new FormController(schema, new Map([['comodo', Object.freeze(instances)]]));
+
+// As the fill screen does: only the form follows the controller's state.
+function LiveForm() {
+  const state = useSyncExternalStore(controller.subscribe, () => controller.state);
+  return (
+    <FormRenderer
+      schema={controller.schema}
+      values={state.values}
+      errors={state.errors}
+      hidden={state.hidden}
+      onChanged={controller.updateFieldValue}
+    />
+  );
+}
+
+runFormBench(
+  {
+    mount: (host) =>
+      createRoot(host).render(
+        <ThemeProvider theme={AppTheme.lightTheme}>
+          <LiveForm />
+        </ThemeProvider>,
+      ),
+    validate: () => controller.validate(),
+    inputSelector: '[data-field-key] input',
+  },
+  INPUTS,
+);
