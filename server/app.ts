@@ -12,6 +12,7 @@ import { HttpError } from './http_error';
 import { nestsDeeperThan } from './json_depth';
 import { LocalObjectStore, OBJECT_ROUTE_PREFIX } from './local_object_store';
 import type { ObjectStore } from './object_store';
+import { ReferenceCache } from './reference_cache';
 import { RefreshTokens } from './refresh_tokens';
 import { adminAuditRoutes } from './routes/admin_audit_routes';
 import { adminFormsRoutes } from './routes/admin_forms_routes';
@@ -79,6 +80,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     refreshTokens,
     objectStore,
     localObjectStore,
+    reference: new ReferenceCache(database.referenceVersion),
   };
   if (settings.seedDemoData) await seedDemoData(db, settings);
 

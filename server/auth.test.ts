@@ -8,6 +8,7 @@ import {
 import { call, signIn } from './test_support/http';
 import { deriveKey } from './token_secret';
 import { revokeAllSessions } from './refresh_tokens';
+import { INACTIVE_USER } from './services';
 import { startTestServer } from './test_support/test_server';
 import type { RunningServer } from './test_support/test_server';
 
@@ -289,5 +290,67 @@ describe('sign-out and revocation', () => {
     expect((await refresh(a.refresh_token)).status).toBe(401);
     expect((await refresh(b.refresh_token)).status).toBe(401);
     expect((await refresh(other.refresh_token)).status).toBe(200);
+  });
+});
+
+describe('what the backend keeps in memory', () => {
+  it('follows a change made through another connection from the next request on', async () => {
+    const own = await startTestServer();
+    const database = await own.openDb();
+    try {
+      const { access_token: token } = await signIn(
+        own.baseUrl,
+        DEFAULT_DEMO_EMAIL,
+        DEFAULT_DEMO_PASSWORD,
+      );
+      const me = () => call(own.baseUrl, 'GET', '/api/v1/auth/me', { token });
+      const listed = async () =>
+        (
+          await call<{ items: Array<{ id: string; name: string }> }>(
+            own.baseUrl,
+            'GET',
+            '/api/v1/forms?project_id=proj-pontes-norte',
+            { token },
+          )
+        ).body.items;
+      const [first] = await listed();
+      expect((await me()).body.user).toMatchObject({ name: 'Ana Campos' });
+
+      // Another instance, or a tool, changes the user, a form and a permission.
+      await database.db
+        .updateTable('users')
+        .set({ name: 'Ana C. Campos' })
+        .where('id', '=', 'user-ana-campos')
+        .execute();
+      await database.db
+        .updateTable('forms')
+        .set({ name: 'Inspeção renomeada' })
+        .where('id', '=', first!.id)
+        .execute();
+      expect((await me()).body.user).toMatchObject({ name: 'Ana C. Campos' });
+      expect((await listed()).find((form) => form.id === first!.id)?.name).toBe(
+        'Inspeção renomeada',
+      );
+
+      await database.db
+        .deleteFrom('project_permissions')
+        .where('user_id', '=', 'user-ana-campos')
+        .where('project_id', '=', 'proj-pontes-norte')
+        .execute();
+      const forms = await call(own.baseUrl, 'GET', '/api/v1/forms?project_id=proj-pontes-norte', {
+        token,
+      });
+      expect(forms.status).toBe(404);
+
+      await database.db
+        .updateTable('users')
+        .set({ is_active: 0 })
+        .where('id', '=', 'user-ana-campos')
+        .execute();
+      expect(await me()).toMatchObject({ status: 401, body: { detail: INACTIVE_USER } });
+    } finally {
+      await database.close();
+      await own.close();
+    }
   });
 });

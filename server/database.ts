@@ -3,9 +3,11 @@
 // one copy of each serves both; only the schema files differ per engine.
 import BetterSqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type { CompiledQuery } from 'kysely';
 import type pg from 'pg';
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { GroupedCommits } from './grouped_commits';
 import { migratePostgres, migrateSqlite } from './schema_migrations';
 import { cachingPostgresPool, cachingSqliteDatabase } from './statement_cache';
 import type { Tables } from './tables';
@@ -19,6 +21,10 @@ export interface Database {
   engine: Engine;
   /** Answers once the database answers a trivial query. */
   ping: () => Promise<void>;
+  /** The reference version: it moves with every change to companies, users, projects, permissions, locations or forms. */
+  referenceVersion: () => number | Promise<number>;
+  /** Runs a write that may share its commit with the writes of the same moment; its rows. */
+  writeTogether: <Row>(query: CompiledQuery<Row>) => Promise<Row[]>;
   close: () => Promise<void>;
 }
 
@@ -55,13 +61,20 @@ function openSqlite(dataDir: string): Database {
   const db = new Kysely<Tables>({
     dialect: new SqliteDialect({ database: cachingSqliteDatabase(file) }),
   });
+  const commits = new GroupedCommits(path);
+  const version = file.prepare('SELECT n FROM reference_version').pluck();
   return {
     db,
     engine: 'sqlite',
+    referenceVersion: () => version.get() as number,
     ping: async () => {
       await sql`SELECT 1`.execute(db);
     },
-    close: () => db.destroy(),
+    writeTogether: (query) => commits.run(query),
+    close: async () => {
+      await commits.close();
+      await db.destroy();
+    },
   };
 }
 
@@ -105,6 +118,10 @@ async function openPostgres(url: string): Promise<Database> {
     ping: async () => {
       await sql`SELECT 1`.execute(db);
     },
+    referenceVersion: async () =>
+      Number((await sql<{ n: number }>`SELECT n FROM reference_version`.execute(db)).rows[0]?.n),
+    // PostgreSQL groups the syncs of concurrent commits by itself.
+    writeTogether: async (query) => (await db.executeQuery(query)).rows,
     close: () => db.destroy(),
   };
 }

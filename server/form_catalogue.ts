@@ -1,5 +1,6 @@
 // Form definitions as the app reads them: every key present, in its order.
 import type { Db } from './database';
+import type { ReferenceCache } from './reference_cache';
 import { repeatRulesOf, type RepeatRules } from './repeat_checks';
 import { preparedQuery } from './prepared_query';
 import type { UserRow } from './identity';
@@ -91,13 +92,9 @@ function definitionJson(form: FormRow, version: number, sections: string | undef
   return `${JSON.stringify(head).slice(0, -1)},"sections":${sections ?? '[]'}}`;
 }
 
-/** The form list as the JSON text of its answer, `{"items": [...]}`. */
-export async function listedDefinitionsJson(
-  db: Db,
-  user: UserRow,
-  projectId: string | undefined,
-): Promise<string> {
-  const rows = await listedRows(db, user, projectId);
+/** The form list of the projects as the JSON text of its answer, `{"items": [...]}`. */
+export async function listedDefinitionsJson(db: Db, projectIds: string[]): Promise<string> {
+  const rows = await listedRows(db, projectIds);
   const items = await Promise.all(
     rows.map(async (row) =>
       definitionJson(row, row.listed_version, await sectionsOf(db, row.id, row.listed_version)),
@@ -124,10 +121,7 @@ function listedFormsQuery(count: number) {
   );
 }
 
-async function listedRows(db: Db, user: UserRow, projectId: string | undefined) {
-  const allowed = (await visibleProjects(db, user))
-    .map((project) => project.id)
-    .filter((id) => projectId === undefined || id === projectId);
+async function listedRows(db: Db, allowed: string[]) {
   if (allowed.length === 0) return [];
   let query = listedFormsOf.get(allowed.length);
   if (query === undefined) {
@@ -155,10 +149,15 @@ const formById = preparedQuery<{ id: string }, FormRow & { newest: number | null
 
 export async function visibleForm(
   db: Db,
+  reference: ReferenceCache,
   user: UserRow,
   formId: string,
 ): Promise<VisibleForm | undefined> {
-  const [found] = await formById(db, { id: formId });
+  const found = await reference.kept(
+    'form',
+    formId,
+    async () => (await formById(db, { id: formId }))[0],
+  );
   // A form never published has nothing a worker could fill.
   if (!found || found.status === 'draft') return undefined;
   if (!(await visibleProjects(db, user)).some((project) => project.id === found.project_id))

@@ -1,63 +1,118 @@
-// Writes that arrive together share one commit. Every commit of the embedded
-// database is synced to disk before it is answered, and the sync is most of
-// a write's cost, so a burst of submissions pays for one sync, not one each.
-// Each write still answers only once the commit that holds it is on disk.
-import type { Db } from './database';
+// Writes that arrive together share one commit, made by a writer thread of
+// the embedded database (sqlite_writer_worker.mjs). Every commit is synced to
+// disk before it is answered, so a burst of submissions pays for one sync,
+// not one each, and neither the writes nor the sync block the event loop.
+// Each write answers only once the commit that holds it is on disk.
+import { Worker } from 'node:worker_threads';
+import type { CompiledQuery } from 'kysely';
 
 interface Job {
-  work: (tx: Db) => Promise<unknown>;
-  resolve: (value: unknown) => void;
+  query: CompiledQuery;
+  resolve: (rows: unknown[]) => void;
   reject: (error: unknown) => void;
 }
 
-type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+type Outcome = { ok: true; rows: unknown[] } | Failure;
+interface Failure {
+  ok: false;
+  message: string;
+  code?: string;
+}
+interface Answer {
+  group: number;
+  outcomes?: Outcome[];
+  failed?: Failure;
+}
+
+const WORKER = new URL('./sqlite_writer_worker.mjs', import.meta.url);
+
+function errorOf(failure: Failure): Error {
+  return Object.assign(new Error(failure.message), { code: failure.code });
+}
 
 export class GroupedCommits {
+  private worker: Worker | undefined;
   private pending: Job[] = [];
+  private inFlight: { group: number; jobs: Job[] } | undefined;
+  private groups = 0;
   private scheduled = false;
+  private closed = false;
 
-  /** `grouped` false runs each write on its own (an engine that groups commits itself). */
-  constructor(
-    private readonly db: Db,
-    private readonly grouped: boolean,
-  ) {}
+  /** `path` is the database file the writer thread opens a connection of its own to. */
+  constructor(private readonly path: string) {}
 
-  /** Runs `work` in a transaction shared with the writes of the same moment. */
-  run<T>(work: (tx: Db) => Promise<T>): Promise<T> {
-    if (!this.grouped) return work(this.db);
-    return new Promise<T>((resolve, reject) => {
-      this.pending.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      if (this.scheduled) return;
+  /** Runs `query` in a transaction shared with the writes of the same moment; its rows. */
+  run<Row>(query: CompiledQuery<Row>): Promise<Row[]> {
+    if (this.closed) return Promise.reject(new Error('database closed'));
+    return new Promise<Row[]>((resolve, reject) => {
+      this.pending.push({ query, resolve: resolve as (rows: unknown[]) => void, reject });
+      if (this.scheduled || this.inFlight) return;
       this.scheduled = true;
       // Requests already read in this turn of the loop join the group.
-      setImmediate(() => void this.flush());
+      setImmediate(() => this.send());
     });
   }
 
-  private async flush(): Promise<void> {
-    const batch = this.pending;
-    this.pending = [];
-    this.scheduled = false;
-    const outcomes: Outcome[] = [];
-    try {
-      await this.db.transaction().execute(async (tx) => {
-        for (const job of batch) {
-          try {
-            outcomes.push({ ok: true, value: await job.work(tx) });
-          } catch (error) {
-            outcomes.push({ ok: false, error });
-          }
-        }
-      });
-    } catch (error) {
-      // Nothing of the group was stored: every write hears so.
-      for (const job of batch) job.reject(error);
-      return;
+  /** Waits for the writes under way, then ends the writer thread. */
+  async close(): Promise<void> {
+    this.closed = true;
+    while (this.inFlight || this.pending.length > 0) {
+      await new Promise((resolve) => setImmediate(resolve));
     }
-    batch.forEach((job, index) => {
-      const outcome = outcomes[index]!;
-      if (outcome.ok) job.resolve(outcome.value);
-      else job.reject(outcome.error);
+    const worker = this.worker;
+    if (!worker) return;
+    this.worker = undefined;
+    await new Promise<void>((resolve) => {
+      worker.once('exit', () => resolve());
+      worker.postMessage({ close: true });
     });
+  }
+
+  private writer(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(WORKER, { workerData: { path: this.path } });
+    worker.on('message', (answer: Answer) => this.settle(answer));
+    // A writer thread that fails takes its group with it; the next write starts another.
+    worker.on('error', (error) => this.fail(worker, error));
+    worker.on('exit', (code) => this.fail(worker, new Error(`writer thread ended (${code})`)));
+    this.worker = worker;
+    return worker;
+  }
+
+  private send(): void {
+    this.scheduled = false;
+    if (this.pending.length === 0 || this.inFlight) return;
+    const jobs = this.pending;
+    this.pending = [];
+    const group = ++this.groups;
+    this.inFlight = { group, jobs };
+    this.writer().postMessage({
+      group,
+      queries: jobs.map(({ query }) => ({ sql: query.sql, parameters: query.parameters })),
+    });
+  }
+
+  private settle(answer: Answer): void {
+    const flight = this.inFlight;
+    if (flight?.group !== answer.group) return;
+    this.inFlight = undefined;
+    flight.jobs.forEach((job, index) => {
+      const outcome = answer.failed ?? answer.outcomes?.[index];
+      if (outcome?.ok) job.resolve(outcome.rows);
+      else job.reject(errorOf(outcome ?? { ok: false, message: 'no answer from the writer' }));
+    });
+    // What arrived while this group was written goes next, as one group.
+    this.send();
+  }
+
+  private fail(worker: Worker, error: Error): void {
+    if (this.worker === worker) this.worker = undefined;
+    const flight = this.inFlight;
+    if (!flight) return;
+    this.inFlight = undefined;
+    // Whether that group's commit reached the disk is unknown: its writes
+    // hear of a failure, and a resend finds what was stored by its key.
+    for (const job of flight.jobs) job.reject(error);
+    this.send();
   }
 }

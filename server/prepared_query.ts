@@ -9,12 +9,18 @@ const MARK = '\u0000slot:';
 
 type Slot<V> = (name: keyof V & string) => never;
 
+export interface PreparedQuery<V, Row> {
+  (db: Db, values: V): Promise<Row[]>;
+  /** The query with its values in place, for whoever runs it. */
+  bind(db: Db, values: V): CompiledQuery<Row>;
+}
+
 export function preparedQuery<V extends Record<string, unknown>, Row>(
   build: (db: Db, slot: Slot<V>) => Compilable<Row>,
-): (db: Db, values: V) => Promise<Row[]> {
+): PreparedQuery<V, Row> {
   // One compiled form per dialect; a transaction shares its database's.
   const compiledFor = new WeakMap<object, CompiledQuery<Row>>();
-  return async (db, values) => {
+  const bind = (db: Db, values: V): CompiledQuery<Row> => {
     const adapter = db.getExecutor().adapter;
     let compiled = compiledFor.get(adapter);
     if (compiled === undefined) {
@@ -26,6 +32,8 @@ export function preparedQuery<V extends Record<string, unknown>, Row>(
         ? values[parameter.slice(MARK.length)]
         : parameter,
     );
-    return (await db.executeQuery<Row>({ ...compiled, parameters })).rows;
+    return { ...compiled, parameters };
   };
+  const run = async (db: Db, values: V) => (await db.executeQuery<Row>(bind(db, values))).rows;
+  return Object.assign(run, { bind });
 }

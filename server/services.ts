@@ -9,6 +9,7 @@ import { findUserById } from './identity';
 import type { UserRow } from './identity';
 import type { LocalObjectStore } from './local_object_store';
 import type { ObjectStore } from './object_store';
+import type { ReferenceCache } from './reference_cache';
 import type { RefreshTokens } from './refresh_tokens';
 import type { Settings } from './settings';
 
@@ -21,6 +22,13 @@ export interface Services {
   objectStore: ObjectStore;
   /** Present while this server is its own object store. */
   localObjectStore: LocalObjectStore | undefined;
+  /** Users, projects and forms as last read, while none of them changed. */
+  reference: ReferenceCache;
+}
+
+/** The user with their company and projects, kept while nothing about them changes. */
+export function knownUser(services: Services, id: string): Promise<UserRow | undefined> {
+  return services.reference.kept('user', id, () => findUserById(services.db, id));
 }
 
 export const INACTIVE_USER = 'Usuário desativado. Fale com o administrador da sua empresa.';
@@ -44,7 +52,7 @@ export async function authenticate(services: Services, request: FastifyRequest):
   if (!match?.[1]) throw new HttpError(401, 'Token de acesso inválido.');
   if (match[1].startsWith(API_TOKEN_PREFIX)) return personalToken(services, request, match[1]);
   const claims = services.accessTokens.verify(match[1]);
-  const user = await findUserById(services.db, claims.userId);
+  const user = await knownUser(services, claims.userId);
   if (!user) throw new HttpError(401, 'Token de acesso inválido.');
   if (user.is_active !== 1) throw new HttpError(401, INACTIVE_USER);
   const signedIn = { user, sessionId: claims.sessionId };
@@ -65,7 +73,7 @@ async function personalToken(
     );
   const now = new Date(services.settings.now()).toISOString();
   const userId = await apiTokenOwner(services.db, token, now);
-  const user = userId === undefined ? undefined : await findUserById(services.db, userId);
+  const user = userId === undefined ? undefined : await knownUser(services, userId);
   if (!user) throw new HttpError(401, 'Token de API inválido ou revogado.');
   if (user.is_active !== 1) throw new HttpError(401, INACTIVE_USER);
   const signedIn = { user, sessionId: undefined };

@@ -86,9 +86,14 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     };
   });
 
-  app.get('/api/v1/auth/me', async (request) =>
-    identityPayload(db, (await authenticate(services, request)).user),
-  );
+  // The answer's text is kept with the user it describes.
+  app.get('/api/v1/auth/me', async (request, reply) => {
+    const { user } = await authenticate(services, request);
+    const text = await services.reference.kept('identity', user.id, async () =>
+      JSON.stringify(await identityPayload(db, user)),
+    );
+    return reply.type('application/json; charset=utf-8').send(text);
+  });
 
   app.post('/api/v1/auth/refresh', async (request, reply) => {
     const token = BodyReader.of(request.body).raw('refresh_token');

@@ -4,7 +4,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { BodyReader } from '../body_reader';
-import { GroupedCommits } from '../grouped_commits';
 import { HttpError, notFound, unprocessable } from '../http_error';
 import { latestRepeatRules, visibleForm } from '../form_catalogue';
 import { checkRepeats } from '../repeat_checks';
@@ -122,9 +121,7 @@ const insertSubmission = preparedQuery<
 );
 
 export function submissionsRoutes(app: FastifyInstance, services: Services): void {
-  const { db } = services;
-  // PostgreSQL groups concurrent commits by itself; SQLite syncs each one.
-  const commits = new GroupedCommits(db, services.database.engine === 'sqlite');
+  const { db, database } = services;
   const findExisting = async (userId: string, clientId: string) =>
     (await existingSubmission(db, { userId, clientId }))[0];
 
@@ -153,13 +150,17 @@ export function submissionsRoutes(app: FastifyInstance, services: Services): voi
     if (!project) throw notFound('Projeto não encontrado.');
     if (project.access_level === 'view')
       throw new HttpError(403, 'Seu acesso a este projeto é somente de visualização.');
-    const form = await visibleForm(db, user, formId);
+    const form = await visibleForm(db, services.reference, user, formId);
     if (!form) throw notFound('Formulário não encontrado.');
     if (form.status === 'archived')
       throw unprocessable('Este formulário foi arquivado e não aceita novas coletas.');
     if (form.project_id !== projectId)
       throw unprocessable('O formulário não pertence ao projeto informado.');
-    const [location] = await locationProject(db, { id: locationId });
+    const location = await services.reference.kept(
+      'location',
+      locationId,
+      async () => (await locationProject(db, { id: locationId }))[0],
+    );
     if (location?.project_id !== projectId)
       throw unprocessable('O local não pertence ao projeto informado.');
     checkRepeats(await latestRepeatRules(db, form), values);
@@ -171,8 +172,8 @@ export function submissionsRoutes(app: FastifyInstance, services: Services): voi
     };
     // Two posts of the same submission may reach two instances at once: the
     // unique key decides, and the one that loses answers what the winner stored.
-    const inserted = await commits.run((tx) =>
-      insertSubmission(tx, {
+    const inserted = await database.writeTogether(
+      insertSubmission.bind(db, {
         id: row.id,
         userId: user.id,
         clientId,
