@@ -36,7 +36,12 @@ export function startTarget(
   settings: Record<string, unknown> = {},
 ): Promise<Target> {
   const child: ChildProcess = fork(TARGET, [mode, dataDir], {
-    execArgv: ['--import', 'tsx'],
+    // BENCH_APP_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/p" profiles the backend under load.
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(mode === 'app' ? (process.env.BENCH_APP_NODE_ARGS ?? '').split(' ').filter(Boolean) : []),
+    ],
     env: { ...process.env, BENCH_SETTINGS: JSON.stringify(settings) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
