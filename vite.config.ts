@@ -4,6 +4,9 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { compileEntryEagerly } from './scripts/compile_entry_eagerly';
 import { precompressAssets } from './scripts/precompress_assets';
 
+const consoleOnly = (id: string) =>
+  id.includes('/src/console/') || id.includes('/node_modules/leaflet/');
+
 export default defineConfig({
   plugins: [
     react(),
@@ -60,11 +63,18 @@ export default defineConfig({
       // The field app, and the company console as a page of its own at /console.
       input: { index: 'index.html', console: 'console.html' },
       output: {
-        // Code only the console uses is named for it, so the app's precache can leave it out.
+        // Code only the console uses (its own, and the map library only it loads) is named
+        // for it, so the app's precache can leave it out.
         chunkFileNames: (chunk) =>
-          chunk.moduleIds.length > 0 && chunk.moduleIds.every((id) => id.includes('/src/console/'))
+          chunk.moduleIds.length > 0 && chunk.moduleIds.every(consoleOnly)
             ? 'assets/console-[name]-[hash].js'
             : 'assets/[name]-[hash].js',
+        // The same for style sheets that come with such code (the map's).
+        assetFileNames: (asset) =>
+          asset.originalFileNames.length > 0 &&
+          asset.originalFileNames.every((name) => name.startsWith('src/console/'))
+            ? 'assets/console-[name]-[hash][extname]'
+            : 'assets/[name]-[hash][extname]',
       },
     },
   },

@@ -10,9 +10,14 @@ import type { BenchResult } from './bench_types';
 const ON_DEMAND = [
   /node_modules\/pdf-lib\//,
   /node_modules\/signature_pad\//,
+  /node_modules\/leaflet\//,
   /src\/features\/draw\//,
   /src\/console\//,
 ];
+
+/** What the console's page loads only when a submission with a position or 3D bodies opens. */
+const CONSOLE_ON_DEMAND =
+  /node_modules\/leaflet\/|src\/console\/(position_map|sketch_3d_view)|draw_3d_(view|canvas)/;
 
 interface FirstScreen {
   gzipBytes: number;
@@ -118,6 +123,11 @@ export async function firstScreenSizeBench(): Promise<BenchResult[]> {
     if (leaked.length > 0) {
       console.error('On-demand modules found in the first screen:', leaked.slice(0, 10));
     }
+    // The console's first screen leaves the position map and the 3D view for when a submission shows them.
+    const consoleLeaked = consolePage.modules.filter((m) => CONSOLE_ON_DEMAND.test(m));
+    if (consoleLeaked.length > 0) {
+      console.error('On-demand modules found in the console page:', consoleLeaked.slice(0, 10));
+    }
     const kb = (bytes: number) => bytes / 1024;
     return [
       {
@@ -146,8 +156,8 @@ export async function firstScreenSizeBench(): Promise<BenchResult[]> {
         baseline: kb(app.gzipBytes),
         baselineName: 'field app first screen',
         unit: 'KB',
-        goal: '≤ 400 KB',
-        met: kb(consolePage.gzipBytes) <= 400,
+        goal: '≤ 400 KB, no map or 3D view code',
+        met: kb(consolePage.gzipBytes) <= 400 && consoleLeaked.length === 0,
       },
     ];
   } finally {

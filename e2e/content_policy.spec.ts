@@ -1,21 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { e2eBaseUrl, e2eUrl } from './support/base_url';
+import { watchViolations } from './support/content_policy';
 import { signIn } from './support/sign_in';
 
 // The backend sends a content policy with no inline script; the app and the
 // console must run under it without a single violation.
-async function watchViolations(page: Page) {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
-    document.addEventListener('securitypolicyviolation', (event) => {
-      seen.push(`${event.violatedDirective} ${event.blockedURI}`);
-    });
-  });
-  return () =>
-    page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
-}
-
 test('the app signs in and runs under the content policy with no violation', async ({ page }) => {
   const violations = await watchViolations(page);
   const response = await page.goto(new URL('/login', e2eBaseUrl()).toString());

@@ -197,6 +197,13 @@ export function queryString(query: Record<string, string | undefined>): string {
   return params.toString();
 }
 
+/** How this backend is set up, as far as the console's screens care. */
+export interface ConsoleSettings {
+  /** Tile address template of the position map; null draws the point on a plain background. */
+  tile_url: string | null;
+  tile_attribution: string | null;
+}
+
 export interface ApiToken {
   id: string;
   name: string;
@@ -281,6 +288,9 @@ export class ConsoleApi {
     this.data(
       this.http.get<SubmissionDetail>(`/api/v1/admin/submissions/${encodeURIComponent(id)}`),
     );
+
+  getConsoleSettings = () =>
+    this.data(this.http.get<ConsoleSettings>('/api/v1/admin/console-settings'));
 
   listApiTokens = () =>
     this.data(this.http.get<{ items: ApiToken[] }>('/api/v1/admin/api-tokens')).then(

@@ -1,7 +1,17 @@
 import { Typography } from '@mui/material';
-import { useEffect, useMemo, useRef } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, type ComponentType } from 'react';
 import { DrawingDocument } from '../features/draw/data/models/drawing_document';
 import { DrawCanvas, surfaceSize } from '../features/draw/presentation/widgets/draw_canvas';
+import type { Sketch3DViewProps } from './sketch_3d_view';
+
+// The 3D view's code loads only for a sketch that has 3D bodies.
+const Sketch3DView = lazy(async (): Promise<{ default: ComponentType<Sketch3DViewProps> }> => {
+  try {
+    return { default: (await import('./sketch_3d_view')).Sketch3DView };
+  } catch {
+    return { default: () => null };
+  }
+});
 
 /** A stored sketch (its JSON text, or the document as an object), or null when it does not read. */
 export function readSketch(value: unknown): DrawingDocument | null {
@@ -49,6 +59,11 @@ export function SketchView({ value, width = 480 }: { value: unknown; width?: num
       <Typography variant="body2" color="text.secondary">
         {doc.elements.length} elementos · {doc.canvasWidthM} m × {doc.canvasHeightM} m
       </Typography>
+      {doc.elements3D.length > 0 && (
+        <Suspense fallback={null}>
+          <Sketch3DView doc={doc} width={width} />
+        </Suspense>
+      )}
     </>
   );
 }

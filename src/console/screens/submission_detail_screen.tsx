@@ -23,10 +23,11 @@ import type {
   WireSection,
 } from '../console_api';
 import { useConsole } from '../console_context';
+import { PositionView } from '../position_view';
 import { readSketch, SketchView } from '../sketch_view';
 import { useLoaded } from '../use_loaded';
 import { shownDateTime } from './form_status';
-import { rawText, shownValue } from './submission_values';
+import { positionOf, rawText, shownValue } from './submission_values';
 
 const ATTACHMENT_STATUS: Record<string, string> = {
   uploaded: 'enviado',
@@ -123,6 +124,8 @@ function Answer({
   // A sketch that does not read as a drawing is still shown, as its text.
   if (field.type === 'draw' && value != null && readSketch(value) !== null)
     return <SketchView value={value} />;
+  const position = field.type === 'gps' ? positionOf(value) : null;
+  if (position) return <PositionView position={position} text={shownValue(field, value)} />;
   return (
     <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
       {shownValue(field, value)}
