@@ -23,6 +23,22 @@ export const sectionHiddenKey = (sectionId: string) => `section:${sectionId}`;
 export const instanceKey = (sectionId: string, index: number, fieldKey: string) =>
   `${sectionId}[${index}].${fieldKey}`;
 
+/**
+ * Field types whose value is a file kept on the device until it is uploaded.
+ * The app uploads them only outside repeated sections, so inside one such a
+ * field is not collected: it is shown as unavailable, never required, and
+ * any file it holds (an older draft) stops the collection from completing.
+ */
+export const FILE_FIELD_TYPES: ReadonlySet<string> = new Set(['photo', 'file', 'signature']);
+
+export const isFileFieldInRepeat = (section: FormSection, field: FormFieldData) =>
+  section.repeat !== null && FILE_FIELD_TYPES.has(field.type);
+
+export const FILE_IN_REPEAT_NOTICE =
+  'Foto, arquivo e assinatura ainda não podem ser coletados em uma seção repetida.';
+export const FILE_IN_REPEAT_ERROR =
+  'Este arquivo não seria enviado numa seção repetida: remova este item para concluir.';
+
 const INSTANCE_KEY = /^(.*)\[(\d+)\]\.([^.[\]]*)$/;
 
 /** The instances of a repeat's stored value: a list of objects; a lone object is one instance. */

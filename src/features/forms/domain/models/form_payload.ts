@@ -3,6 +3,7 @@ import {
   FormLogic,
   instanceKey,
   instancesOf,
+  isFileFieldInRepeat,
   sectionHiddenKey,
   type Values,
 } from '../expressions/form_logic';
@@ -42,6 +43,8 @@ export function filledEntries(
         for (const field of section.fields) {
           if (!Object.hasOwn(instance, field.key)) continue;
           if (hidden.has(instanceKey(section.id, index, field.key))) continue;
+          // A file the app does not upload is kept in the draft, never sent as a bare path.
+          if (!keepHidden && isFileFieldInRepeat(section, field)) continue;
           byId[field.id] = instance[field.key] ?? null;
         }
         return byId;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormLogic, instanceKey } from '../../domain/expressions/form_logic';
+import { FILE_IN_REPEAT_ERROR, FormLogic, instanceKey } from '../../domain/expressions/form_logic';
 import { FormSchema } from '../../domain/models/form_models';
 import { filledEntries, instancesByKey } from '../../domain/models/form_payload';
 import {
@@ -247,6 +247,42 @@ describe('a form with conditions, repeats and calculations', () => {
       ]);
       expect(sent.find((e) => e.id === 'f_total')?.value).toBe(6);
     });
+  });
+
+  it('never collects a photo, file or signature inside a repeat, nor completes with one unsent', () => {
+    // A definition from another backend: this one refuses such fields in a repeat.
+    const controller = new FormController(
+      FormSchema.fromJson({
+        sections: [
+          {
+            id: 'comodo',
+            repeat: { min: 1, max: 3 },
+            fields: [
+              { id: 'f_nome', key: 'nome' },
+              { id: 'f_foto', key: 'foto', type: 'photo', required: true },
+              { id: 'f_ass', key: 'assinatura', type: 'signature', required: true },
+            ],
+          },
+        ],
+      }),
+    );
+    controller.updateFieldValue(instanceKey('comodo', 0, 'nome'), 'Sala');
+    // Required or not, it cannot be filled: it does not stop the collection.
+    expect(controller.validate()).toBe(true);
+    // A file held from an older draft would stay on the device: the item must go first.
+    controller.updateFieldValue(instanceKey('comodo', 0, 'foto'), 'app-files/sala.jpg');
+    expect(controller.validate()).toBe(false);
+    expect(controller.state.errors.get(instanceKey('comodo', 0, 'foto'))).toBe(
+      FILE_IN_REPEAT_ERROR,
+    );
+    expect(controller.state.errors.has(instanceKey('comodo', 0, 'assinatura'))).toBe(false);
+    // Neither way does a bare path go out; the draft keeps it.
+    const sent = filledEntries(controller.schema, controller.state.values, false);
+    expect(sent).toEqual([
+      { id: 'comodo', key: 'comodo', type: 'repeat', value: [{ f_nome: 'Sala' }] },
+    ]);
+    const draft = filledEntries(controller.schema, controller.state.values, true);
+    expect(draft[0]!.value).toEqual([{ f_nome: 'Sala', f_foto: 'app-files/sala.jpg' }]);
   });
 
   it('leaves a form without any of it exactly as before', () => {

@@ -6,8 +6,10 @@ import {
 } from '../../data/repositories/form_repository';
 import { formsCacheProvider, type FormsCache } from '../../data/repositories/forms_cache';
 import {
+  FILE_IN_REPEAT_ERROR,
   FormLogic,
   instanceKey,
+  isFileFieldInRepeat,
   instancesOf,
   sectionHiddenKey,
   type Instance,
@@ -232,6 +234,10 @@ export class FormController extends StateNotifier<FormState> {
           for (const field of section.fields) {
             const key = instanceKey(section.id, index, field.key);
             if (hidden.has(key)) continue;
+            if (isFileFieldInRepeat(section, field)) {
+              if (!isEmptyValue(instance[field.key])) errors.set(key, FILE_IN_REPEAT_ERROR);
+              continue;
+            }
             this._checkField(field, instance[field.key] ?? null, key, errors);
           }
         });

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { useNotifierState } from '../../../../core/providers/react';
 import { AppTheme } from '../../../../core/theme/app_theme';
+import { FILE_IN_REPEAT_NOTICE } from '../../domain/expressions/form_logic';
 import { FormSchema } from '../../domain/models/form_models';
 import { FormController } from '../providers/form_provider';
 import { focusFirstError } from './field_focus';
@@ -104,5 +105,35 @@ describe('a form that adapts, on screen', () => {
     expect(controller.validate()).toBe(false);
     expect(await focusFirstError(controller.schema, controller.state.errors)).toBe('comodo[1].a');
     await expect.element(page.getByLabelText('Área (m²)').nth(1)).toHaveFocus();
+  });
+
+  it('shows a photo, file or signature field of a repeat as unavailable, with nothing to capture', async () => {
+    show({
+      sections: [
+        {
+          id: 'comodo',
+          title: 'Cômodo',
+          repeat: { min: 1, max: 2 },
+          fields: [
+            { id: 'n', key: 'n', label: 'Nome' },
+            { id: 'p', key: 'p', label: 'Foto da parede', type: 'photo', required: true },
+            { id: 'f', key: 'f', label: 'Laudo', type: 'file' },
+            { id: 's', key: 's', label: 'Assinatura do morador', type: 'signature' },
+          ],
+        },
+      ],
+    });
+    const item = page.getByRole('group', { name: 'Cômodo 1' });
+    await expect.element(item.getByLabelText('Nome')).toBeVisible();
+    await expect.element(item.getByText('Foto da parede')).toBeVisible();
+    expect(item.getByText(FILE_IN_REPEAT_NOTICE).elements()).toHaveLength(3);
+    // Only the name can be entered: no capture button, no file input, no pad.
+    expect(
+      item
+        .getByRole('button')
+        .elements()
+        .map((b) => b.textContent),
+    ).toEqual([]);
+    expect(host!.querySelectorAll('input[type="file"], canvas')).toHaveLength(0);
   });
 });

@@ -2,9 +2,11 @@ import { Box, Button, Typography } from '@mui/material';
 import { memo, useState, type ReactNode } from 'react';
 import { ConfirmDialog } from '../../../../core/widgets/confirm_dialog';
 import {
+  FILE_IN_REPEAT_NOTICE,
   FormLogic,
   instanceKey,
   instancesOf,
+  isFileFieldInRepeat,
   type Instance,
 } from '../../domain/expressions/form_logic';
 import type { FormFieldData, FormSection } from '../../domain/models/form_models';
@@ -25,6 +27,24 @@ export interface RepeatSectionViewProps {
     value: unknown,
     error: string | undefined,
   ) => ReactNode;
+}
+
+/** In place of a photo, file or signature field in an instance: what the worker needs to know. */
+function FileFieldUnavailable({ field, error }: { field: FormFieldData; error?: string }) {
+  return (
+    <Box className="tolvan-form-field">
+      {/* Without the required mark: nothing can be entered here. */}
+      <Typography sx={{ mb: 1, fontSize: '0.875rem', fontWeight: 600 }}>{field.label}</Typography>
+      <Typography variant="body2" color="text.secondary">
+        {FILE_IN_REPEAT_NOTICE}
+      </Typography>
+      {error !== undefined && (
+        <Typography role="alert" color="error" variant="body2">
+          {error}
+        </Typography>
+      )}
+    </Box>
+  );
 }
 
 /**
@@ -88,7 +108,11 @@ export const RepeatSectionView = memo(function RepeatSectionView({
             if (hidden.has(key)) return null;
             return (
               <Box key={fieldIndex} data-field-key={key}>
-                {renderField(field, key, instance[field.key] ?? null, errors.get(key))}
+                {isFileFieldInRepeat(section, field) ? (
+                  <FileFieldUnavailable field={field} error={errors.get(key)} />
+                ) : (
+                  renderField(field, key, instance[field.key] ?? null, errors.get(key))
+                )}
               </Box>
             );
           })}
