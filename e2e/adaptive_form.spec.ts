@@ -100,7 +100,7 @@ test('a form with a condition, a repeated section and a total: built in the cons
   await areas.nth(1).fill('8,5');
   await page.getByRole('button', { name: 'Adicionar', exact: true }).click();
   await areas.nth(2).fill('20');
-  await expect(page.getByRole('textbox', { name: /Área total/ })).toHaveValue('40.5');
+  await expect(page.getByRole('textbox', { name: /Área total/ })).toHaveValue('40,5');
   await page.getByRole('group', { name: 'Cômodo 3' }).scrollIntoViewIfNeeded();
   await page.screenshot({ path: `${SHOTS}/app_rooms_phone.png` });
 

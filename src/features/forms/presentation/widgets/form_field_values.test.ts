@@ -113,10 +113,15 @@ describe('reading values tolerantly', () => {
     expect(initialDate(new Date(2090, 1, 1), today)).toEqual(new Date(2045, 0, 1));
   });
 
-  it('shows a calculated value, else its default, else nothing', () => {
+  it('shows a calculated value, else its default, else nothing; numbers with a decimal comma', () => {
     const field = new FormFieldData({ type: 'calculated', defaultValue: 72.5 });
     expect(calculatedDisplayValue(field, 80)).toBe('80');
-    expect(calculatedDisplayValue(field, null)).toBe('72.5');
+    expect(calculatedDisplayValue(field, 40.5)).toBe('40,5');
+    expect(calculatedDisplayValue(field, -0.25)).toBe('-0,25');
+    expect(calculatedDisplayValue(field, null)).toBe('72,5');
+    // Texts are shown as they are: a date, a word, a number text from a peer.
+    expect(calculatedDisplayValue(field, '2026-12-20')).toBe('2026-12-20');
+    expect(calculatedDisplayValue(field, '1.5')).toBe('1.5');
     expect(calculatedDisplayValue(new FormFieldData(), undefined)).toBe('');
   });
 });

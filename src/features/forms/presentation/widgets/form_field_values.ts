@@ -1,5 +1,6 @@
 import { parseDateTime } from '../../../../core/platform/date_time';
 import type { FieldOption, FormFieldData } from '../../domain/models/form_models';
+import { shownNumberText } from '../../domain/models/decimal_comma';
 import { textOf } from '../../domain/models/form_value_text';
 
 /**
@@ -131,7 +132,12 @@ export function initialDate(value: Date | null, today: Date): Date {
   return date;
 }
 
-/** What a calculated field shows: its value, else its default, in text form. */
+/**
+ * What a calculated field shows: its value, else its default, in text form; a
+ * number with the decimal comma the number inputs show (the value itself
+ * stays the number it is).
+ */
 export function calculatedDisplayValue(field: FormFieldData, value: unknown): string {
-  return textOf(hasValue(value) ? value : field.defaultValue);
+  const shown = hasValue(value) ? value : field.defaultValue;
+  return typeof shown === 'number' ? shownNumberText(String(shown)) : textOf(shown);
 }

@@ -445,12 +445,12 @@ describe('calculated fields', () => {
       { key: 'a', label: 'Índice', type: 'calculated', default_value: 72.5 },
       { key: 'b', label: 'Vazio', type: 'calculated' },
     ]);
-    await expect.element(page.getByLabelText('Índice')).toHaveValue('72.5');
+    await expect.element(page.getByLabelText('Índice')).toHaveValue('72,5');
     expect((page.getByLabelText('Vazio').element() as HTMLInputElement).placeholder).toBe(
       'Calculado automaticamente',
     );
     controller.updateFieldValue('a', null);
-    await expect.element(page.getByLabelText('Índice')).toHaveValue('72.5');
+    await expect.element(page.getByLabelText('Índice')).toHaveValue('72,5');
     controller.updateFieldValue('a', 80);
     await expect.element(page.getByLabelText('Índice')).toHaveValue('80');
     await userEvent.type(page.getByLabelText('Índice'), '9');

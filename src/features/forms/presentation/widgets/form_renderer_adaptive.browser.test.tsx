@@ -88,12 +88,12 @@ describe('a form that adapts, on screen', () => {
     expect(page.getByRole('button', { name: 'Adicionar' }).elements()).toHaveLength(0);
     await userEvent.type(areas().nth(0), '10');
     await userEvent.type(areas().nth(1), '2,5');
-    await expect.element(page.getByLabelText('Área total')).toHaveValue('12.5');
+    await expect.element(page.getByLabelText('Área total')).toHaveValue('12,5');
     await page.getByRole('button', { name: 'Remover' }).first().click();
     await page.getByRole('dialog').getByRole('button', { name: 'Remover' }).click();
     await expect.poll(() => areas().elements()).toHaveLength(1);
     expect(controller.state.values.get('comodo')).toEqual([{ a: '2.5' }]);
-    await expect.element(page.getByLabelText('Área total')).toHaveValue('2.5');
+    await expect.element(page.getByLabelText('Área total')).toHaveValue('2,5');
   });
 
   it('brings the first item in error into focus', async () => {
