@@ -48,7 +48,8 @@ export function PositionMap({ position, tileUrl, attribution }: PositionMapProps
       if (attribution !== null)
         L.control.attribution({ prefix: false }).addAttribution(escapeHtml(attribution)).addTo(map);
     }
-    const metres = accuracy ?? 0;
+    // An accuracy wider than the globe is drawn as wide as it.
+    const metres = Math.min(Math.max(accuracy ?? 0, 0), 20_000_000);
     if (metres > 0)
       L.circle(centre, {
         radius: metres,

@@ -60,7 +60,9 @@ export interface Position {
 export function positionOf(value: unknown): Position | null {
   if (typeof value !== 'object' || value === null) return null;
   const { latitude, longitude, accuracy } = value as Record<string, unknown>;
-  if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
+  // Coordinates off the globe are no position: they show as the raw value.
+  if (typeof latitude !== 'number' || Math.abs(latitude) > 90) return null;
+  if (typeof longitude !== 'number' || Math.abs(longitude) > 180) return null;
   return { latitude, longitude, accuracy: typeof accuracy === 'number' ? accuracy : null };
 }
 
