@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { REPO_ROOT } from '../server/settings';
 import { submissionBody } from '../server/test_support/submission_body';
 import { startTestServer, type RunningServer } from '../server/test_support/test_server';
@@ -138,6 +138,10 @@ async function openDetail(page: Page, baseUrl: string, submissionId: string) {
   await expect(page.getByText('-23.550000, -46.630000 (precisão ± 4,5 m)')).toBeVisible();
 }
 
+/** Scrolls the page so the element starts at the top of the screen, for a screenshot. */
+const atTop = (element: Locator) =>
+  element.evaluate((node) => node.scrollIntoView({ block: 'start' }));
+
 /** The point and its accuracy circle, drawn by the map as two shapes. */
 const mapShapes = (page: Page) => page.getByTestId('position-map').locator('svg path');
 
@@ -247,7 +251,7 @@ test('with no tile address, the map and the sketch’s 3D view show and pass axe
 
   await expectNoAxeViolations(page, 'submission detail with its map and 3D view');
   if (SHOTS) {
-    await map.scrollIntoViewIfNeeded();
+    await atTop(page.locator('[data-field="posicao"]'));
     await page.screenshot({ path: `${SHOTS}/detail-map-1280x800.png` });
     await view.scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/detail-3d-1280x800.png` });
@@ -256,7 +260,7 @@ test('with no tile address, the map and the sketch’s 3D view show and pass axe
   await expect(view).toBeVisible();
   await expectNoAxeViolations(page, 'submission detail at tablet size');
   if (SHOTS) {
-    await map.scrollIntoViewIfNeeded();
+    await atTop(page.locator('[data-field="posicao"]'));
     await page.screenshot({ path: `${SHOTS}/detail-map-800x1280.png` });
     await view.scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/detail-3d-800x1280.png` });
