@@ -141,6 +141,8 @@ test('a form with a condition, a repeated section and a total: built in the cons
     await expect(admin.getByRole('group', { name: `Cômodo ${n}` })).toBeVisible();
   await expect(admin.getByRole('group', { name: 'Cômodo 2' })).toContainText('8.5');
   await expect(admin.locator('[data-field="area_total"]')).toContainText('40.5');
+  // The rooms are the repeat's own answers, not answers outside the definition.
+  await expect(admin.getByText('Respostas fora da definição desta versão')).toHaveCount(0);
   await admin.screenshot({ path: `${SHOTS}/console_rooms.png`, fullPage: true });
 
   // The rooms as a CSV of their own, one row per room, joined by the submission id.

@@ -137,17 +137,7 @@ function Answer({
  * A repeated section's items one after another. A stored value that is not a
  * list of items (an older or another client's) shows as one item of raw values.
  */
-function RepeatAnswers({
-  section,
-  value,
-  onShown,
-}: {
-  section: WireSection;
-  value: unknown;
-  onShown: (key: string) => void;
-}) {
-  onShown(section.id);
-  for (const field of section.fields) onShown(field.key);
+function RepeatAnswers({ section, value }: { section: WireSection; value: unknown }) {
   const items: unknown[] = Array.isArray(value) ? value : value == null ? [] : [value];
   if (items.length === 0) return <Typography color="text.secondary">Nenhum item.</Typography>;
   const title = section.title !== '' ? section.title : 'Item';
@@ -254,6 +244,9 @@ export function SubmissionDetailScreen() {
   const valueOf = new Map(detail.values.map((value) => [value.field_id, value.value]));
   const byKey = new Map(detail.values.map((value) => [value.key, value.value]));
   const shownFields = new Set<string>();
+  // A repeat's answers are under its id, shown item by item; known before anything is drawn.
+  for (const section of detail.sections)
+    if (section.repeat !== undefined) shownFields.add(section.id);
   return (
     <Stack spacing={2}>
       {back}
@@ -272,7 +265,6 @@ export function SubmissionDetailScreen() {
             <RepeatAnswers
               section={section}
               value={valueOf.has(section.id) ? valueOf.get(section.id) : byKey.get(section.id)}
-              onShown={(key) => shownFields.add(key)}
             />
           ) : (
             <Stack spacing={2}>
