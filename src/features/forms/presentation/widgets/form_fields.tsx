@@ -20,11 +20,10 @@ import {
   useRef,
   type KeyboardEvent,
   type ReactNode,
-  type RefObject,
 } from 'react';
 import { formatLocalDateTime } from '../../../../core/platform/date_time';
 import type { FieldOption, FormFieldData } from '../../domain/models/form_models';
-import { shownNumberText, storedNumberText } from '../../domain/models/decimal_comma';
+import { shownNumberText } from '../../domain/models/decimal_comma';
 import { textOf } from '../../domain/models/form_value_text';
 import {
   asBool,
@@ -44,6 +43,7 @@ import {
   toggleOption,
 } from './form_field_values';
 import { usePicker } from './form_picker';
+import { isNumberType, TextBox } from './text_box';
 
 /** What every field component is given; it keeps nothing of its own. */
 export interface FieldProps {
@@ -69,31 +69,19 @@ export const FieldLabel = memo(function FieldLabel({
   htmlFor?: string;
   id?: string;
 }) {
+  const Tag = htmlFor ? 'label' : 'div';
   return (
-    <Typography
-      component={htmlFor ? 'label' : 'div'}
-      htmlFor={htmlFor}
-      id={id}
-      sx={{ display: 'block', mb: '8px', color: labelColor, fontSize: '0.875rem', fontWeight: 600 }}
-    >
+    <Tag htmlFor={htmlFor} id={id} className="tolvan-field-label">
       {field.label}
-      {field.required && (
-        <Box component="span" sx={{ color: 'error.main' }}>
-          {' *'}
-        </Box>
-      )}
-    </Typography>
+      {field.required && <span className="tolvan-field-required">{' *'}</span>}
+    </Tag>
   );
 });
 
 /** The help line under the input, when the field has one that is not blank. */
 export const FieldHelpText = memo(function FieldHelpText({ field }: { field: FormFieldData }) {
   if (field.helpText === null || field.helpText.trim() === '') return null;
-  return (
-    <Typography sx={{ mt: '4px', color: hintColor, fontSize: '0.75rem', fontWeight: 400 }}>
-      {field.helpText}
-    </Typography>
-  );
+  return <p className="tolvan-field-help">{field.helpText}</p>;
 });
 
 /** Label, input and help line, top to bottom. */
@@ -117,78 +105,6 @@ function GroupError({ error }: { error?: string | null }) {
   return error ? <FormHelperText error>{error}</FormHelperText> : null;
 }
 
-function inputModeFor(type: string): 'numeric' | 'decimal' | 'email' | 'text' {
-  switch (type) {
-    case 'number':
-      return 'numeric';
-    case 'decimal':
-      return 'decimal';
-    case 'email':
-      return 'email';
-    default:
-      return 'text';
-  }
-}
-
-const isNumberType = (type: string) => type === 'number' || type === 'decimal';
-
-interface TextBoxProps {
-  id: string;
-  field: FormFieldData;
-  lines: number;
-  /** The text the box starts with; later values reach the box through `boxRef`. */
-  initialText: string;
-  boxRef: RefObject<HTMLInputElement | null>;
-  error?: string | null;
-  onChanged: (value: unknown) => void;
-}
-
-// The box is not redrawn for a new text alone: what the worker typed is in it already.
-const sameBox = (a: TextBoxProps, b: TextBoxProps) =>
-  a.id === b.id &&
-  a.field === b.field &&
-  a.lines === b.lines &&
-  a.boxRef === b.boxRef &&
-  a.error === b.error &&
-  a.onChanged === b.onChanged;
-
-const TextBox = memo(function TextBox({
-  id,
-  field,
-  lines,
-  initialText,
-  boxRef,
-  error,
-  onChanged,
-}: TextBoxProps) {
-  const isEmail = field.type === 'email';
-  const isNumber = isNumberType(field.type);
-  return (
-    <TextField
-      id={id}
-      defaultValue={initialText}
-      inputRef={boxRef}
-      onChange={(event) =>
-        onChanged(isNumber ? storedNumberText(event.target.value) : event.target.value)
-      }
-      placeholder={field.placeholder ?? undefined}
-      multiline={lines > 1}
-      rows={lines > 1 ? lines : undefined}
-      error={Boolean(error)}
-      helperText={error || undefined}
-      slotProps={{
-        // A plain text area of fixed height: the auto-sizing one measures the
-        // page when it mounts, once per long-text field of the form.
-        input: lines > 1 ? { inputComponent: 'textarea' } : undefined,
-        htmlInput: {
-          inputMode: inputModeFor(field.type),
-          ...(isEmail && { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false }),
-        },
-      }}
-    />
-  );
-}, sameBox);
-
 /**
  * A text box of the given number of lines. Numbers are stored as typed, but
  * with a point where the worker typed a decimal comma, and shown with a comma.
@@ -204,7 +120,7 @@ export function TolvanTextField({
   lines,
 }: FieldProps & { lines: number }) {
   const id = useId();
-  const box = useRef<HTMLInputElement>(null);
+  const box = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const text = isNumberType(field.type) ? shownNumberText(textOf(value)) : textOf(value);
   useLayoutEffect(() => {
     const element = box.current;

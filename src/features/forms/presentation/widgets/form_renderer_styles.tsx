@@ -32,7 +32,135 @@ const styles = (theme: Theme) => ({
     contentVisibility: 'auto',
     containIntrinsicSize: 'auto 120px',
   },
+  ...fieldTextStyles(theme),
+  ...textBoxStyles(theme),
 });
+
+const fieldTextStyles = (theme: Theme) => ({
+  '.tolvan-field-label': {
+    display: 'block',
+    margin: '0 0 8px',
+    fontFamily: theme.typography.fontFamily,
+    fontSize: '0.875rem',
+    fontWeight: 600,
+    lineHeight: 1.4,
+    color: theme.palette.tolvan.text,
+  },
+  '.tolvan-field-required': { color: theme.palette.error.main },
+  '.tolvan-field-help': {
+    margin: '4px 0 0',
+    fontFamily: theme.typography.fontFamily,
+    fontSize: '0.75rem',
+    fontWeight: 400,
+    lineHeight: 1.4,
+    color: theme.palette.tolvan.textHint,
+  },
+});
+
+// The text box (`text_box.tsx`) as the theme draws Material UI's outlined text
+// field: the library's own rules first, then the theme's, in the same order.
+const textBoxStyles = (theme: Theme) => {
+  const { tolvan } = theme.palette;
+  const outline = '.tolvan-text-box-outline';
+  return {
+    '.tolvan-text-box': {
+      display: 'inline-flex',
+      flexDirection: 'column' as const,
+      position: 'relative' as const,
+      minWidth: 0,
+      padding: 0,
+      margin: 0,
+      border: 0,
+      verticalAlign: 'top',
+      width: '100%',
+    },
+    '.tolvan-text-box-frame': {
+      fontFamily: theme.typography.fontFamily,
+      fontSize: '1rem',
+      fontWeight: theme.typography.body1.fontWeight,
+      lineHeight: '1.4375em',
+      color: theme.palette.text.primary,
+      boxSizing: 'border-box' as const,
+      cursor: 'text',
+      display: 'inline-flex',
+      alignItems: 'center',
+      width: '100%',
+      position: 'relative' as const,
+      backgroundColor: tolvan.surface,
+      borderRadius: theme.shape.borderRadius,
+    },
+    '.tolvan-text-box-frame.MuiInputBase-multiline': { padding: '16.5px 14px' },
+    [outline]: {
+      textAlign: 'left' as const,
+      position: 'absolute' as const,
+      inset: '-5px 0 0',
+      margin: 0,
+      padding: '0 8px',
+      pointerEvents: 'none' as const,
+      borderRadius: 'inherit',
+      borderStyle: 'solid',
+      borderWidth: 1,
+      overflow: 'hidden',
+      minWidth: '0%',
+      borderColor: 'rgba(0, 0, 0, 0.23)',
+    },
+    [`${outline} > legend`]: {
+      float: 'unset',
+      width: 'auto',
+      overflow: 'hidden',
+      padding: 0,
+      lineHeight: '11px',
+      maxWidth: 0,
+    },
+    [`.tolvan-text-box-frame:hover ${outline}`]: { borderColor: theme.palette.text.primary },
+    '@media (hover: none)': {
+      [`.tolvan-text-box-frame:hover ${outline}`]: { borderColor: 'rgba(0, 0, 0, 0.23)' },
+    },
+    [`.tolvan-text-box-frame ${outline}`]: { borderColor: tolvan.border, borderWidth: 1 },
+    [`.tolvan-text-box-frame:focus-within ${outline}`]: {
+      borderColor: theme.palette.primary.main,
+      borderWidth: 2,
+    },
+    [`.tolvan-text-box-frame.Mui-error ${outline}`]: {
+      borderColor: theme.palette.error.main,
+      borderWidth: 1,
+    },
+    [`.tolvan-text-box-frame.Mui-error:focus-within ${outline}`]: {
+      borderColor: theme.palette.error.main,
+      borderWidth: 2,
+    },
+    '.tolvan-text-box-input': {
+      font: 'inherit',
+      letterSpacing: 'inherit',
+      color: 'currentColor',
+      border: 0,
+      boxSizing: 'content-box' as const,
+      background: 'none',
+      height: '1.4375em',
+      margin: 0,
+      WebkitTapHighlightColor: 'transparent',
+      display: 'block',
+      minWidth: 0,
+      width: '100%',
+      padding: '1.125rem 1rem',
+      fontSize: '1rem',
+      '&:focus': { outline: 0 },
+      '&:invalid': { boxShadow: 'none' },
+      '&:-webkit-autofill': { borderRadius: 'inherit' },
+      '&::placeholder': { color: tolvan.textHint, opacity: 1 },
+    },
+    'textarea.tolvan-text-box-input': { height: 'auto', resize: 'none' as const },
+    '.tolvan-text-box-error': {
+      fontFamily: theme.typography.fontFamily,
+      fontSize: '0.8125rem',
+      fontWeight: 500,
+      lineHeight: 1.66,
+      textAlign: 'left' as const,
+      margin: '3px 14px 0',
+      color: theme.palette.error.main,
+    },
+  };
+};
 
 /** Hoisted: the same element on every render, so React never redraws it. */
 export const formRendererStyles = <GlobalStyles styles={styles} />;

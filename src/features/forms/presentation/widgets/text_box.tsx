@@ -1,0 +1,110 @@
+import { memo, type MouseEvent, type RefObject } from 'react';
+import type { FormFieldData } from '../../domain/models/form_models';
+import { storedNumberText } from '../../domain/models/decimal_comma';
+
+export interface TextBoxProps {
+  id: string;
+  field: FormFieldData;
+  lines: number;
+  /** The text the box starts with; later values reach the box through `boxRef`. */
+  initialText: string;
+  boxRef: RefObject<(HTMLInputElement & HTMLTextAreaElement) | null>;
+  error?: string | null;
+  onChanged: (value: unknown) => void;
+}
+
+function inputModeFor(type: string): 'numeric' | 'decimal' | 'email' | 'text' {
+  switch (type) {
+    case 'number':
+      return 'numeric';
+    case 'decimal':
+      return 'decimal';
+    case 'email':
+      return 'email';
+    default:
+      return 'text';
+  }
+}
+
+export const isNumberType = (type: string) => type === 'number' || type === 'decimal';
+
+// The box is not redrawn for a new text alone: what the worker typed is in it already.
+const sameBox = (a: TextBoxProps, b: TextBoxProps) =>
+  a.id === b.id &&
+  a.field === b.field &&
+  a.lines === b.lines &&
+  a.boxRef === b.boxRef &&
+  a.error === b.error &&
+  a.onChanged === b.onChanged;
+
+/** A tap on the frame around a long-text box (its padding) puts the caret in the box. */
+function focusBox(event: MouseEvent<HTMLDivElement>) {
+  if (event.target === event.currentTarget) {
+    event.currentTarget.querySelector<HTMLElement>('input, textarea')?.focus();
+  }
+}
+
+/**
+ * An outlined text box with its error line: the markup and classes of
+ * Material UI's outlined text field, drawn by plain elements and styled once
+ * for the whole form (`form_renderer_styles`). A form holds hundreds of these,
+ * and the library's component costs each one a deep tree of components and
+ * their state, kept in memory and walked on every keystroke. The focused look
+ * follows the box's focus in CSS instead of a redraw.
+ */
+export const TextBox = memo(function TextBox({
+  id,
+  field,
+  lines,
+  initialText,
+  boxRef,
+  error,
+  onChanged,
+}: TextBoxProps) {
+  const isNumber = isNumberType(field.type);
+  const multiline = lines > 1;
+  const errorId = error ? `${id}-helper-text` : undefined;
+  const box = {
+    id,
+    ref: boxRef,
+    defaultValue: initialText,
+    onChange: (event: { target: { value: string } }) =>
+      onChanged(isNumber ? storedNumberText(event.target.value) : event.target.value),
+    placeholder: field.placeholder ?? undefined,
+    inputMode: inputModeFor(field.type),
+    'aria-invalid': Boolean(error),
+    'aria-describedby': errorId,
+    className: 'MuiInputBase-input MuiOutlinedInput-input tolvan-text-box-input',
+    ...(field.type === 'email' && {
+      autoCapitalize: 'none',
+      autoCorrect: 'off',
+      spellCheck: false,
+    }),
+  };
+  return (
+    <div className="MuiFormControl-root MuiFormControl-fullWidth MuiTextField-root tolvan-text-box">
+      <div
+        className={`MuiInputBase-root MuiOutlinedInput-root MuiInputBase-colorPrimary${error ? ' Mui-error' : ''} MuiInputBase-fullWidth MuiInputBase-formControl${multiline ? ' MuiInputBase-multiline' : ''} tolvan-text-box-frame`}
+        onClick={multiline ? focusBox : undefined}
+      >
+        {/* A long text gets a plain text area of fixed height: nothing measures the page when it mounts. */}
+        {multiline ? <textarea rows={lines} {...box} /> : <input type="text" {...box} />}
+        <fieldset aria-hidden="true" className="MuiOutlinedInput-notchedOutline tolvan-text-box-outline">
+          <legend>
+            <span className="notranslate" aria-hidden="true">
+              {'\u200b'}
+            </span>
+          </legend>
+        </fieldset>
+      </div>
+      {error ? (
+        <p
+          id={errorId}
+          className="MuiFormHelperText-root Mui-error MuiFormHelperText-sizeMedium MuiFormHelperText-contained tolvan-text-box-error"
+        >
+          {error}
+        </p>
+      ) : null}
+    </div>
+  );
+}, sameBox);
