@@ -28,6 +28,19 @@ describe('FieldValues', () => {
     expect(start.size).toBe(2);
   });
 
+  it('names every key that may differ between two maps of one history, and none it cannot know', () => {
+    const start = FieldValues.of(new Map([['a', 1]]));
+    const one = start.with('b', 2);
+    const two = one.with('c', 3).with('b', 4);
+    expect(FieldValues.keysChangedBetween(one, two)).toEqual(new Set(['b', 'c']));
+    expect(FieldValues.keysChangedBetween(two, one)).toEqual(new Set(['b', 'c']));
+    expect(FieldValues.keysChangedBetween(start, start)).toEqual(new Set());
+    let folded: FieldValues = two;
+    for (let i = 0; i <= FieldValues.foldAt; i++) folded = folded.with(`k${i}`, i);
+    expect(FieldValues.keysChangedBetween(two, folded)).toBeNull();
+    expect(FieldValues.keysChangedBetween(new Map([['a', 1]]), one)).toBeNull();
+  });
+
   it('keeps a key set to undefined or null present', () => {
     const values = FieldValues.of(new Map()).with('x', null).with('y', undefined);
     expect([values.has('x'), values.has('y'), values.size]).toEqual([true, true, 2]);

@@ -35,6 +35,22 @@ export class FieldValues implements ReadonlyMap<string, unknown> {
     return new FieldValues(this.base, recent, this.added + (isNew ? 1 : 0));
   }
 
+  /**
+   * The keys whose values may differ between `earlier` and this map, without
+   * reading every key: the recent changes of both when they share their full
+   * map. Null when that is not known (another map, or one folded since).
+   */
+  static keysChangedBetween(
+    earlier: ReadonlyMap<string, unknown>,
+    later: ReadonlyMap<string, unknown>,
+  ): ReadonlySet<string> | null {
+    if (!(earlier instanceof FieldValues) || !(later instanceof FieldValues)) return null;
+    if (earlier.base !== later.base) return null;
+    const keys = new Set(later.recent.keys());
+    for (const key of earlier.recent.keys()) keys.add(key);
+    return keys;
+  }
+
   get size(): number {
     return this.base.size + this.added;
   }

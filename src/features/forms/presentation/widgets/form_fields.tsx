@@ -10,7 +10,6 @@ import {
   FormHelperText,
   InputAdornment,
   TextField,
-  Typography,
 } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
 import {

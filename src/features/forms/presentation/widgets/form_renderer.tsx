@@ -40,6 +40,7 @@ import { TolvanGpsField } from './native_fields/gps_field_widget';
 import { TolvanPhotoField } from './native_fields/photo_field_widget';
 import { formRendererStyles } from './form_renderer_styles';
 import { RepeatSectionView } from './repeat_section_view';
+import { FieldValues } from '../providers/field_values';
 import { sectionHiddenKey } from '../../domain/expressions/form_logic';
 
 // The signature pad's code loads only when a form has a signature field.
@@ -240,13 +241,52 @@ function sameSection(before: SectionViewProps, after: SectionViewProps): boolean
   const sectionKey = sectionHiddenKey(section.id);
   if (before.hidden.has(sectionKey) !== after.hidden.has(sectionKey)) return false;
   const { fields } = section;
-  for (let i = 0; i < after.shown; i++) {
-    const { key } = fields[i]!;
-    if (!Object.is(before.values.get(key), after.values.get(key))) return false;
-    if (before.errors.get(key) !== after.errors.get(key)) return false;
-    if (before.hidden.has(key) !== after.hidden.has(key)) return false;
+  const { shown } = after;
+  if (before.values !== after.values) {
+    // A keystroke changed one value: only the keys changed lately need a look.
+    const changed = FieldValues.keysChangedBetween(before.values, after.values);
+    if (changed !== null) {
+      const positions = fieldPositions(section);
+      for (const key of changed) {
+        const position = positions.get(key);
+        if (position === undefined || position >= shown) continue;
+        if (!Object.is(before.values.get(key), after.values.get(key))) return false;
+      }
+    } else {
+      for (let i = 0; i < shown; i++) {
+        const { key } = fields[i]!;
+        if (!Object.is(before.values.get(key), after.values.get(key))) return false;
+      }
+    }
+  }
+  if (before.errors !== after.errors) {
+    for (let i = 0; i < shown; i++) {
+      const { key } = fields[i]!;
+      if (before.errors.get(key) !== after.errors.get(key)) return false;
+    }
+  }
+  if (before.hidden !== after.hidden) {
+    for (let i = 0; i < shown; i++) {
+      const { key } = fields[i]!;
+      if (before.hidden.has(key) !== after.hidden.has(key)) return false;
+    }
   }
   return true;
+}
+
+/** Where each field key of a section stands in it, worked out once per section. */
+const positionsOfSection = new WeakMap<FormSection, ReadonlyMap<string, number>>();
+function fieldPositions(section: FormSection): ReadonlyMap<string, number> {
+  let positions = positionsOfSection.get(section);
+  if (positions === undefined) {
+    // The first of a key counts, as the form reads its values by key.
+    positions = new Map();
+    for (const [index, field] of section.fields.entries()) {
+      if (!positions.has(field.key)) (positions as Map<string, number>).set(field.key, index);
+    }
+    positionsOfSection.set(section, positions);
+  }
+  return positions;
 }
 
 function renderInstanceField(
@@ -256,6 +296,9 @@ function renderInstanceField(
     <FieldSlot field={field} value={value} error={error} onChanged={onChanged} valueKey={key} />
   );
 }
+
+/** About the height of one field, label and help line included, before it is drawn. */
+const FIELD_HEIGHT_GUESS = 120;
 
 const SectionView = memo(function SectionView({
   section,
@@ -280,7 +323,11 @@ const SectionView = memo(function SectionView({
     );
   }
   return (
-    <section className="tolvan-form-section">
+    <section
+      className="tolvan-form-section"
+      // Its height until first drawn, about that of its fields; then the one it last had.
+      style={{ containIntrinsicSize: `auto ${shown * FIELD_HEIGHT_GUESS}px` }}
+    >
       {section.title !== '' && <h2 className="tolvan-form-section-title">{section.title}</h2>}
       {section.description !== null && section.description !== '' && (
         <p className="tolvan-form-section-description">{section.description}</p>

@@ -23,14 +23,27 @@ const styles = (theme: Theme) => ({
     margin: '0 0 24px',
     color: theme.palette.text.secondary,
   },
-  // Fields out of sight are neither laid out nor painted until they come near
-  // the screen; the side padding keeps focus rings clear of the clip that
-  // comes with it.
+  // Sections (and the fields of a repeat) out of sight are neither laid out
+  // nor painted until they come near the screen; the side padding keeps focus
+  // rings clear of the clip that comes with it. A section is the unit rather
+  // than each field: the browser follows every such box on each frame, and a
+  // few dozen sections cost it far less than hundreds of fields.
   '.tolvan-form-field': {
     margin: '0 -8px',
     padding: '0 8px 24px',
     contentVisibility: 'auto',
     containIntrinsicSize: 'auto 120px',
+  },
+  '.tolvan-form-section': {
+    margin: '0 -8px',
+    padding: '0 8px',
+    contentVisibility: 'auto',
+  },
+  '.tolvan-form-section > .tolvan-form-field': {
+    margin: 0,
+    padding: '0 0 24px',
+    contentVisibility: 'visible',
+    containIntrinsicSize: 'none',
   },
   ...fieldTextStyles(theme),
   ...textBoxStyles(theme),
