@@ -118,6 +118,8 @@ export class FormLogic {
   /** Key read to the expressions that read it. */
   private readonly readers = new Map<string, Target[]>();
   private readonly topLevelKeys = new Set<string>();
+  /** Some instance calculation reads a calculation of the form. */
+  private readonly crossCalculations: boolean;
   /** How many expressions were evaluated; read by the tests of dependency tracking. */
   evaluations = 0;
 
@@ -147,6 +149,14 @@ export class FormLogic {
     }
     this.repeats = repeats;
     this.active = this.targets.length > 0 || repeats.size > 0;
+    const calculated = new Set(
+      this.targets.filter((t) => t.kind === 'calculate').map((t) => t.field!.key),
+    );
+    this.crossCalculations = [...this.repeatRules.values()].some((rules) =>
+      rules.calculations.some(({ expression }) =>
+        [...expression.dependencies].some((key) => calculated.has(key)),
+      ),
+    );
   }
 
   private add(
@@ -204,16 +214,17 @@ export class FormLogic {
   settle(values: Values): { values: Values; hidden: ReadonlySet<string> } {
     const scope = new LogicScope(this, values);
     const hidden = new Set<string>();
-    // Instances first: the form's totals add up what they calculate.
-    for (const rules of this.repeatRules.values()) {
-      scope.values = this.calculateInstances(rules, scope.values, null, null, (v, k, x) => {
-        const copy = new Map(v);
-        copy.set(k, x);
-        return copy;
-      });
-    }
-    for (const target of this.targets) {
-      if (target.kind === 'calculate') this.calculateInto(scope, target);
+    const copySet = (v: Values, k: string, x: unknown) => new Map(v).set(k, x);
+    // Instances first: the form's totals add up what they calculate. Twice, for
+    // instances that read a calculation of the form, and totals of those.
+    const rounds = this.crossCalculations ? 2 : 1;
+    for (let round = 0; round < rounds; round++) {
+      for (const rules of this.repeatRules.values()) {
+        scope.values = this.calculateInstances(rules, scope.values, null, null, copySet);
+      }
+      for (const target of this.targets) {
+        if (target.kind === 'calculate') this.calculateInto(scope, target);
+      }
     }
     for (const target of this.targets) this.judge(target, scope, hidden);
     for (const rules of this.repeatRules.values()) this.judgeInstances(rules, scope.values, hidden);

@@ -164,7 +164,8 @@ describe('a form with conditions, repeats and calculations', () => {
 
   describe('calculations inside a repeat', () => {
     // Each room's area from its own sides, its volume from that area and the
-    // form's ceiling height; a note shown in a room only for high ceilings.
+    // form's ceiling height (a calculation of its own); a note shown in a room
+    // only for high ceilings.
     const rooms = () =>
       FormSchema.fromJson({
         sections: [
@@ -172,6 +173,7 @@ describe('a form with conditions, repeats and calculations', () => {
             id: 's_geral',
             fields: [
               { id: 'f_pe', key: 'pe_direito', type: 'decimal' },
+              { id: 'f_alt', key: 'altura', type: 'calculated', calculate: 'pe_direito * 1' },
               {
                 id: 'f_total',
                 key: 'area_total',
@@ -191,7 +193,7 @@ describe('a form with conditions, repeats and calculations', () => {
                 id: 'f_vol',
                 key: 'volume',
                 type: 'calculated',
-                calculate: 'area * pe_direito',
+                calculate: 'area * altura',
               },
               { id: 'f_obs', key: 'obs', visible_if: 'pe_direito > 3 and not empty(largura)' },
             ],
