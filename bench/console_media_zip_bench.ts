@@ -1,7 +1,11 @@
 // The console's media ZIP of 2 GB of stored files against reading the same
-// files raw one after another, with the live heap's growth while it streams.
+// files raw one after another, with the live heap's growth while it streams
+// (measured in a pass of its own).
 import { randomUUID } from 'node:crypto';
 import { createReadStream, mkdirSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { createServer, get } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DEFAULT_DEMO_ADMIN_EMAIL, DEFAULT_DEMO_PASSWORD } from '../server/settings';
@@ -58,12 +62,68 @@ export async function consoleMediaZipBench(): Promise<BenchResult[]> {
     });
     const { access_token: token } = (await login.json()) as { access_token: string };
 
-    const rawStart = process.hrtime.bigint();
-    let rawBytes = 0;
-    for (const path of paths)
-      for await (const chunk of createReadStream(path)) rawBytes += (chunk as Buffer).length;
-    const rawSeconds = Number(process.hrtime.bigint() - rawStart) / 1e9;
+    // The baseline is the same files sent raw, one after another, by a bare HTTP server to the
+    // same client: the transfer the ZIP cannot avoid, without its framing, CRC, reads of the
+    // database or framework. Reads are as large as the store's.
+    const bare = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/octet-stream' });
+      void (async () => {
+        for (const path of paths)
+          for await (const chunk of createReadStream(path, { highWaterMark: MB }))
+            if (!response.write(chunk)) await once(response, 'drain');
+        response.end();
+      })();
+    });
+    bare.listen(0, '127.0.0.1');
+    await once(bare, 'listening');
+    const fetchAll = (url: string, headers: Record<string, string>) =>
+      new Promise<number>((resolve, reject) => {
+        get(url, { headers }, (response) => {
+          let received = 0;
+          response.on('data', (chunk: Buffer) => (received += chunk.length));
+          response.on('end', () => resolve(received));
+          response.on('error', reject);
+        }).on('error', reject);
+      });
+    const { port } = bare.address() as AddressInfo;
+    const streamRaw = () => fetchAll(`http://127.0.0.1:${port}/`, {});
+    const readInProcess = async () => {
+      let received = 0;
+      for (const path of paths)
+        for await (const chunk of createReadStream(path, { highWaterMark: MB }))
+          received += (chunk as Buffer).length;
+      return received;
+    };
+    const download = () =>
+      fetchAll(
+        `${server.baseUrl}/api/v1/admin/submissions/export.zip?project_id=proj-pontes-norte`,
+        {
+          authorization: `Bearer ${token}`,
+        },
+      );
+    const seconds = async (run: () => Promise<number>) => {
+      const start = process.hrtime.bigint();
+      const received = await run();
+      return { received, seconds: Number(process.hrtime.bigint() - start) / 1e9 };
+    };
+    // Turn about, best of two each: the disk and the machine's other work weigh on all alike.
+    const rawRuns = [];
+    const zipRuns = [];
+    const readRuns = [];
+    for (let round = 0; round < 2; round++) {
+      readRuns.push(await seconds(readInProcess));
+      rawRuns.push(await seconds(streamRaw));
+      zipRuns.push(await seconds(download));
+    }
+    bare.close();
+    const fastest = (runs: Array<{ received: number; seconds: number }>) =>
+      runs.reduce((best, run) => (run.seconds < best.seconds ? run : best));
+    const { received: rawBytes, seconds: rawSeconds } = fastest(rawRuns);
+    const { received: bytes, seconds: zipSeconds } = fastest(zipRuns);
+    const read = fastest(readRuns);
 
+    // The heap is sampled in a pass of its own: forcing collections while timing would
+    // charge the ZIP for the sampler, which the raw loop never pays.
     const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
     collect();
     const heapBefore = process.memoryUsage().heapUsed;
@@ -72,22 +132,10 @@ export async function consoleMediaZipBench(): Promise<BenchResult[]> {
       collect();
       heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
     }, 200);
-    const start = process.hrtime.bigint();
-    const response = await fetch(
-      `${server.baseUrl}/api/v1/admin/submissions/export.zip?project_id=proj-pontes-norte`,
-      { headers: { authorization: `Bearer ${token}` } },
-    );
-    const reader = response.body!.getReader();
-    let bytes = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      bytes += value.length;
-    }
-    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+    await download();
     clearInterval(sampler);
     if (bytes < rawBytes) throw new Error(`ZIP too short: ${bytes} of ${rawBytes} bytes`);
-    const throughput = bytes / MB / seconds;
+    const throughput = bytes / MB / zipSeconds;
     const rawThroughput = rawBytes / MB / rawSeconds;
     const growth = (heapPeak - heapBefore) / MB;
     return [
@@ -95,10 +143,17 @@ export async function consoleMediaZipBench(): Promise<BenchResult[]> {
         name: `console media ZIP: ${(rawBytes / 1024 / MB).toFixed(1)} GB of files, throughput`,
         figure: throughput,
         baseline: rawThroughput,
-        baselineName: 'the same files streamed raw',
+        baselineName: 'the same files streamed raw over HTTP',
         unit: 'MB/s',
         goal: '≥ 0.8x raw',
         met: throughput >= 0.8 * rawThroughput,
+      },
+      {
+        name: 'console media ZIP: the same files read in-process, no HTTP (for reference)',
+        figure: throughput,
+        baseline: read.received / MB / read.seconds,
+        baselineName: 'disk read alone',
+        unit: 'MB/s',
       },
       {
         name:

@@ -96,7 +96,8 @@ beforeAll(async () => {
         type,
         options,
       });
-      const sections = (fields: unknown[]) => JSON.stringify([{ id: 's', title: 'S', fields }]);
+      const sections = (fields: unknown[], more: unknown[] = []) =>
+        JSON.stringify([{ id: 's', title: 'S', fields }, ...more]);
       await tx
         .insertInto('form_versions')
         .values([
@@ -111,15 +112,28 @@ beforeAll(async () => {
           {
             form_id: VERSIONED_FORM,
             version: 2,
-            sections_json: sections([
-              field('nome', 'text'),
-              field('itens', 'multiselect', [
-                { label: 'Um', value: 1 },
-                { label: 'Dois', value: 2 },
-              ]),
-              field('local', 'gps'),
-              field('valor', 'number'),
-            ]),
+            sections_json: sections(
+              [
+                field('nome', 'text'),
+                field('itens', 'multiselect', [
+                  { label: 'Um', value: 1 },
+                  { label: 'Dois', value: 2 },
+                ]),
+                field('local', 'gps'),
+                field('valor', 'number'),
+              ],
+              [
+                {
+                  id: 'medicoes',
+                  title: 'Medições',
+                  repeat: { min: 0 },
+                  fields: [
+                    field('medida', 'number'),
+                    field('estado', 'select', [{ label: 'Bom', value: 'b' }]),
+                  ],
+                },
+              ],
+            ),
           },
         ])
         .execute();
@@ -133,7 +147,7 @@ beforeAll(async () => {
           location: 'loc-marco-geodesico-vale-sul',
           received: '2026-01-01T00:00:00.000Z',
           submitted: '2026-01-01T00:00:00.000',
-          values: [text('nome', 'a, "b"\nc'), text('antigo', 'v')],
+          values: [text('nome', 'a, "b"\nc <d> & e'), text('antigo', 'v')],
         },
         {
           id: 'v2',
@@ -148,6 +162,12 @@ beforeAll(async () => {
             text('itens', [1, 2]),
             text('local', { latitude: -23.5, longitude: -46.25, accuracy: 4.5 }),
             text('valor', -1.5),
+            {
+              field_id: 'medicoes',
+              key: 'medicoes',
+              type: 'repeat',
+              value: [{ [`${VERSIONED_FORM}.medida`]: 2.5, [`${VERSIONED_FORM}.estado`]: 'b' }],
+            },
           ],
         },
       ];
@@ -253,8 +273,8 @@ describe('the submissions list', () => {
     const full = query.includes('received_from') ? query : `${query}&received_from=2026-02-01`;
     const ids = await allPages(admin, full, 5);
     expect(ids).toEqual(newestFirst(ours(predicate), 'received'));
-    const first = await admin<Page>('GET', `/api/v1/admin/submissions?${full}`);
-    expect(first.body.total).toBe(ours(predicate).length);
+    const count = await admin<{ total: number }>('GET', `/api/v1/admin/submissions/count?${full}`);
+    expect(count.body.total).toBe(ours(predicate).length);
   });
 
   it('refuses what it cannot read with 422 and a reason', async () => {
@@ -351,7 +371,7 @@ describe('the CSV export', () => {
       const decimal = (n: string) => (separator === ';' ? n.replace('.', ',') : n);
       expect(v1).toMatchObject({
         submission_id: 'v1',
-        nome: 'a, "b"\nc',
+        nome: 'a, "b"\nc <d> & e',
         antigo: 'v',
         antigo_label: 'Velho',
         itens: '',
@@ -372,6 +392,93 @@ describe('the CSV export', () => {
       });
     },
   );
+});
+
+/** The cells of a sheet's XML, row by row: numbers as numbers, inline texts unescaped. */
+function sheetRows(xml: string): Array<Array<string | number | null>> {
+  const unescape = (text: string) =>
+    text.replace(/&(lt|gt|amp|quot);/g, (_, name: string) =>
+      name === 'lt' ? '<' : name === 'gt' ? '>' : name === 'amp' ? '&' : '"',
+    );
+  return [...xml.matchAll(/<row [^>]*>(.*?)<\/row>/gs)].map(([, row]) =>
+    [...row!.matchAll(/<c([^>]*?)(?:\/>|>(.*?)<\/c>)/gs)].map(([, attributes, content]) => {
+      if (content === undefined) return null;
+      if (attributes!.includes('t="inlineStr"'))
+        return unescape(/<t[^>]*>(.*?)<\/t>/s.exec(content)![1]!);
+      return Number(/<v>(.*?)<\/v>/.exec(content)![1]);
+    }),
+  );
+}
+
+describe('the XLSX and GeoJSON exports', () => {
+  const download = async (format: string, as?: string) => {
+    const response = await fetch(
+      `${server.baseUrl}/api/v1/admin/submissions/export.${format}?form_id=${VERSIONED_FORM}`,
+      { headers: { authorization: `Bearer ${as ?? (await adminSignIn(server.baseUrl))}` } },
+    );
+    expect(response.status).toBe(200);
+    return { response, bytes: Buffer.from(await response.arrayBuffer()) };
+  };
+
+  it('writes a workbook whose sheet has the CSV columns, texts as texts and numbers as numbers', async () => {
+    const { response, bytes } = await download('xlsx');
+    expect(response.headers.get('content-disposition')).toMatch(/\.xlsx/);
+    const path = join(server.dataDir, 'export.xlsx');
+    writeFileSync(path, bytes);
+    expect(execFileSync('unzip', ['-t', path]).toString()).toMatch(/No errors detected/);
+    const [header, v2, v1, ...rest] = sheetRows(
+      execFileSync('unzip', ['-p', path, 'xl/worksheets/sheet1.xml']).toString('utf8'),
+    );
+    expect(rest).toEqual([]);
+    const byName = (row: Array<string | number | null>) =>
+      Object.fromEntries(header!.map((name, i) => [String(name), row[i] ?? null])) as Record<
+        string,
+        unknown
+      >;
+    expect(byName(v1!)).toMatchObject({
+      submission_id: 'v1',
+      nome: 'a, "b"\nc <d> & e',
+      antigo_label: 'Velho',
+      form_version: 1,
+    });
+    // Inline strings are never formulas, so the text is kept exactly.
+    expect(byName(v2!)).toMatchObject({
+      nome: '=HYPERLINK("x")',
+      itens_label: 'Um | Dois',
+      local_latitude: -23.5,
+      local_accuracy: 4.5,
+      valor: -1.5,
+    });
+    const workbook = execFileSync('unzip', ['-p', path, 'xl/workbook.xml']).toString('utf8');
+    expect(workbook).toContain('<sheet name="Submissões"');
+  });
+
+  it('writes a point per submission with a position, its columns and repeated items as properties', async () => {
+    const { response, bytes } = await download('geojson');
+    expect(response.headers.get('content-type')).toMatch(/^application\/geo\+json/);
+    const collection = JSON.parse(bytes.toString('utf8')) as {
+      type: string;
+      features: Array<{
+        geometry: { type: string; coordinates: number[] };
+        properties: Record<string, unknown>;
+      }>;
+    };
+    expect(collection.type).toBe('FeatureCollection');
+    // v1 has no position, so it is left out.
+    expect(collection.features).toHaveLength(1);
+    const [feature] = collection.features;
+    expect(feature!.geometry).toEqual({ type: 'Point', coordinates: [-46.25, -23.5] });
+    expect(feature!.properties).toMatchObject({
+      submission_id: 'v2',
+      accuracy: 4.5,
+      nome: '=HYPERLINK("x")',
+      itens: '1 | 2',
+      valor: -1.5,
+      antigo: null,
+      medicoes: [{ medida: 2.5, estado: 'b', estado_label: 'Bom' }],
+    });
+    expect(feature!.properties).not.toHaveProperty('medida');
+  });
 });
 
 describe('one submission and its files', () => {
@@ -507,6 +614,11 @@ describe('personal API tokens', () => {
     const csv = await withToken<string>('GET', '/api/v1/admin/submissions/export.csv');
     expect(csv.status).toBe(200);
     expect(csv.body).toContain('sub-00');
+    for (const path of ['export.xlsx', 'export.geojson', 'count'])
+      expect([path, (await withToken('GET', `/api/v1/admin/submissions/${path}`)).status]).toEqual([
+        path,
+        200,
+      ]);
     for (const path of [
       '/api/v1/admin/submissions/sub-00',
       '/api/v1/admin/forms',

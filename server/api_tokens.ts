@@ -9,7 +9,10 @@ export const API_TOKEN_PREFIX = 'tfp_';
 /** The routes a personal token opens; every other route refuses it. */
 export const API_TOKEN_ROUTES: ReadonlySet<string> = new Set([
   '/api/v1/admin/submissions',
+  '/api/v1/admin/submissions/count',
   '/api/v1/admin/submissions/export.csv',
+  '/api/v1/admin/submissions/export.xlsx',
+  '/api/v1/admin/submissions/export.geojson',
 ]);
 
 const hashOf = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');

@@ -7,32 +7,35 @@ export type Separator = ',' | ';';
 /** The byte-order mark that tells a spreadsheet the file is UTF-8. */
 export const BOM = '\uFEFF';
 
-const FORMULA_START = /^[=+\-@\t\r]/;
 const PLAIN_NUMBER = /^-?\d+(\.\d+)?$/;
+const QUOTED_FOR: Record<Separator, RegExp> = { ',': /[",\r\n]/, ';': /[";\r\n]/ };
+
+/** "=", "+", "-", "@", a tab or a carriage return first: what a spreadsheet may run. */
+function formulaLike(text: string): boolean {
+  const first = text.charCodeAt(0);
+  return (
+    first === 61 || first === 43 || first === 45 || first === 64 || first === 9 || first === 13
+  );
+}
 
 function neutralised(text: string): string {
   // A leading apostrophe keeps the text as text; plain negative numbers stay numbers.
-  return FORMULA_START.test(text) && !PLAIN_NUMBER.test(text) ? `'${text}` : text;
+  return formulaLike(text) && !PLAIN_NUMBER.test(text) ? `'${text}` : text;
 }
 
 export function csvCell(cell: Cell, separator: Separator): string {
-  // With ";" the reader is a spreadsheet set to Portuguese, which wants a decimal comma.
-  const text =
-    typeof cell === 'number'
-      ? separator === ';'
-        ? String(cell).replace('.', ',')
-        : String(cell)
-      : neutralised(cell);
-  return text.includes(separator) ||
-    text.includes('"') ||
-    text.includes('\n') ||
-    text.includes('\r')
-    ? `"${text.replace(/"/g, '""')}"`
-    : text;
+  // With ";" the reader is a spreadsheet set to Portuguese, which wants a decimal comma;
+  // a number's text holds neither separator nor quote.
+  if (typeof cell === 'number')
+    return separator === ';' ? String(cell).replace('.', ',') : String(cell);
+  const text = neutralised(cell);
+  return QUOTED_FOR[separator].test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 export function csvLine(cells: Cell[], separator: Separator): string {
-  return cells.map((cell) => csvCell(cell, separator)).join(separator) + '\r\n';
+  let line = cells.length > 0 ? csvCell(cells[0]!, separator) : '';
+  for (let i = 1; i < cells.length; i++) line += separator + csvCell(cells[i]!, separator);
+  return line + '\r\n';
 }
 
 export function readSeparator(value: unknown): Separator {

@@ -35,6 +35,8 @@ export interface UploadGrant {
   expiresAt: number;
 }
 
+const READ_CHUNK = 1024 * 1024;
+
 const mediaType = (value: string | undefined) => (value ?? '').split(';')[0]!.trim().toLowerCase();
 
 export class LocalObjectStore implements ObjectStore {
@@ -111,7 +113,8 @@ export class LocalObjectStore implements ObjectStore {
   async read(key: string): Promise<Readable | null> {
     const path = this.pathOf(key);
     const info = await stat(path).catch(() => null);
-    return info?.isFile() ? createReadStream(path) : null;
+    // Large reads: a stream of 64 KB chunks spends more on its own turns than on the disk.
+    return info?.isFile() ? createReadStream(path, { highWaterMark: READ_CHUNK }) : null;
   }
 
   async ping(): Promise<void> {

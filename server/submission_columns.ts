@@ -105,7 +105,10 @@ export type Cell = string | number;
 
 export interface ColumnSet {
   headers: string[];
-  cells: (values: Map<string, StoredValue>, files: Map<string, FileCell[]>) => Cell[];
+  /** Appends the cells of one submission's values to `row`. */
+  fill: (values: Map<string, StoredValue>, files: Map<string, FileCell[]>, row: Cell[]) => void;
+  /** Whether any column names uploaded files, which the writer must then look up. */
+  hasFiles: boolean;
 }
 
 export interface FileCell {
@@ -116,67 +119,84 @@ export interface FileCell {
 const numberOrRaw = (value: unknown): Cell =>
   typeof value === 'number' && Number.isFinite(value) ? value : rawText(value);
 
+type Fill = (value: unknown, row: Cell[]) => void;
+
 /** The columns of one field and how a stored value fills them. */
-function columnsOf(field: FieldDefinition) {
+function columnsOf(field: FieldDefinition): { headers: string[]; fill: Fill } {
   const key = field.key;
   if (CHOICE_TYPES.has(field.type))
     return {
       headers: [key, `${key}_label`],
-      cells: (value: unknown): Cell[] => [
-        rawText(value),
-        value == null ? '' : labelOf(field, value),
-      ],
+      fill: (value, row) => {
+        row.push(rawText(value), value == null ? '' : labelOf(field, value));
+      },
     };
   if (MULTI_TYPES.has(field.type))
     return {
       headers: [key, `${key}_label`],
-      cells: (value: unknown): Cell[] =>
-        Array.isArray(value)
-          ? [value.map(rawText).join(JOINER), value.map((v) => labelOf(field, v)).join(JOINER)]
-          : [rawText(value), rawText(value)],
+      fill: (value, row) => {
+        if (Array.isArray(value))
+          row.push(
+            value.map(rawText).join(JOINER),
+            value.map((v) => labelOf(field, v)).join(JOINER),
+          );
+        else row.push(rawText(value), rawText(value));
+      },
     };
   if (field.type === 'gps')
     return {
       headers: [`${key}_latitude`, `${key}_longitude`, `${key}_accuracy`],
-      cells: (value: unknown): Cell[] => {
-        if (value === null || value === undefined) return ['', '', ''];
-        if (typeof value !== 'object' || Array.isArray(value)) return [rawText(value), '', ''];
-        const gps = value as Record<string, unknown>;
-        return [numberOrRaw(gps.latitude), numberOrRaw(gps.longitude), numberOrRaw(gps.accuracy)];
+      fill: (value, row) => {
+        if (value === null || value === undefined) row.push('', '', '');
+        else if (typeof value !== 'object' || Array.isArray(value))
+          row.push(rawText(value), '', '');
+        else {
+          const gps = value as Record<string, unknown>;
+          row.push(
+            numberOrRaw(gps.latitude),
+            numberOrRaw(gps.longitude),
+            numberOrRaw(gps.accuracy),
+          );
+        }
       },
     };
   if (field.type === 'number')
-    return { headers: [key], cells: (value: unknown): Cell[] => [numberOrRaw(value)] };
-  return { headers: [key], cells: (value: unknown): Cell[] => [rawText(value)] };
+    return { headers: [key], fill: (value, row) => void row.push(numberOrRaw(value)) };
+  return { headers: [key], fill: (value, row) => void row.push(rawText(value)) };
 }
 
-/** The fixed columns, then each field's. */
+/** Each field's columns, in the fields' order. */
 export function columnSet(fields: FieldDefinition[]): ColumnSet {
-  const perField = fields.map((field) => ({ field, columns: columnsOf(field) }));
+  const perField = fields.map((field) => ({
+    field,
+    key: field.key,
+    isFile: FILE_TYPES.has(field.type),
+    columns: columnsOf(field),
+  }));
   const headers: string[] = [];
-  for (const { field, columns } of perField) {
-    if (FILE_TYPES.has(field.type)) headers.push(field.key, `${field.key}_url`);
+  for (const { field, isFile, columns } of perField) {
+    if (isFile) headers.push(field.key, `${field.key}_url`);
     else headers.push(...columns.headers);
   }
   return {
     headers,
-    cells: (values, files) => {
-      const row: Cell[] = [];
-      for (const { field, columns } of perField) {
-        const stored = values.get(field.key);
-        if (FILE_TYPES.has(field.type)) {
-          const attached = files.get(field.key) ?? [];
-          if (attached.length === 0) row.push(stored ? fileNameOf(stored.value) : '', '');
-          else
-            row.push(
-              attached.map((file) => file.name).join(JOINER),
-              attached.map((file) => file.url).join(JOINER),
-            );
+    hasFiles: perField.some((column) => column.isFile),
+    fill: (values, files, row) => {
+      for (const { key, isFile, columns } of perField) {
+        const stored = values.get(key);
+        if (!isFile) {
+          columns.fill(stored === undefined ? null : stored.value, row);
           continue;
         }
-        row.push(...columns.cells(stored?.value ?? null));
+        const attached = files.get(key);
+        if (attached === undefined || attached.length === 0)
+          row.push(stored ? fileNameOf(stored.value) : '', '');
+        else
+          row.push(
+            attached.map((file) => file.name).join(JOINER),
+            attached.map((file) => file.url).join(JOINER),
+          );
       }
-      return row;
     },
   };
 }

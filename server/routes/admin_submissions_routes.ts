@@ -1,13 +1,15 @@
 // What the field workers delivered, for the console and for integrations:
-// a keyset-paged list, one submission with signed file addresses, and a CSV
-// export streamed from the database a batch at a time.
+// a keyset-paged list and its count, one submission with signed file
+// addresses, and exports (CSV, XLSX, GeoJSON, media ZIP) streamed from the
+// database a batch at a time.
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { consoleCaller, managedProjectIds } from '../admin_access';
 import { contentDispositionFor } from '../content_disposition';
 import { BOM, csvLine, readSeparator } from '../csv_writer';
+import { featureCollection } from '../geojson_writer';
+import type { GeoFeature } from '../geojson_writer';
 import { notFound } from '../http_error';
-import { ZipWriter } from '../zip_writer';
 import { idParam, requestOrigin } from '../services';
 import type { Services } from '../services';
 import {
@@ -18,9 +20,18 @@ import {
   unionOfFields,
   valuesByKey,
 } from '../submission_columns';
-import type { FieldDefinition, FileCell, StoredValue } from '../submission_columns';
+import type { ColumnSet, FieldDefinition, FileCell, StoredValue } from '../submission_columns';
+import {
+  FIXED_HEADERS,
+  fieldKeysOf,
+  filesOfBatch,
+  fixedCells,
+  submissionBatches,
+  zipPathOf,
+} from '../submission_export';
 import { CursorSigner, readFilters, readLimit, readSort } from '../submission_filters';
 import type { SubmissionFilters } from '../submission_filters';
+import { positionOf, repeatItems } from '../submission_geo';
 import {
   attachmentsOf,
   countSubmissions,
@@ -30,11 +41,13 @@ import {
   versionsOf,
 } from '../submission_queries';
 import type { SubmissionRow } from '../submission_queries';
+import { xlsxWorkbook } from '../xlsx_writer';
+import { ZipWriter } from '../zip_writer';
+import { repeatColumns } from './admin_repeat_export_routes';
 
 const NOT_FOUND = 'Submissão não encontrada.';
 /** Exact counts stop here; the table says "more than" beyond it. */
 const COUNT_CAP = 10_000;
-const EXPORT_BATCH = 1000;
 const PREVIEW_FIELDS = 3;
 
 type Query = Record<string, unknown>;
@@ -97,156 +110,164 @@ export function adminSubmissionsRoutes(
     const limit = readLimit(request.query.limit);
     const after = cursors.read(request.query.cursor, sort, filters);
     const projectIds = await scopeOf(request, filters);
-    const [page, count] = await Promise.all([
-      submissionPage(db, projectIds, { filters, sort, limit, ...(after ? { after } : {}) }),
-      after === undefined ? countSubmissions(db, projectIds, filters, COUNT_CAP) : undefined,
-    ]);
-    const fieldsOf = fieldCache();
-    const items = await Promise.all(
-      page.rows.map(async (row) => ({
-        ...summary(row),
-        preview: previewOf(await fieldsOf(row.form_id, row.form_version), row.values_json),
-      })),
-    );
+    const page = await submissionPage(db, projectIds, {
+      filters,
+      sort,
+      limit,
+      ...(after ? { after } : {}),
+    });
+    const fieldsOf = await fieldsOfRows(page.rows);
+    const items = page.rows.map((row) => ({
+      ...summary(row),
+      preview: previewOf(fieldsOf(row), row.values_json),
+    }));
     const last = page.rows.at(-1);
     return {
       items,
       next_cursor: page.more && last ? cursors.make(sort, filters, last[sort], last.id) : null,
-      ...(count ? { total: count.total, total_is_estimate: count.capped } : {}),
     };
   });
+
+  // Counted apart from the pages, so that a page never waits for the count.
+  app.get<{ Querystring: Query }>(COUNT_ROUTE, async (request) => {
+    const filters = readFilters(request.query);
+    const projectIds = await scopeOf(request, filters);
+    const count = await countSubmissions(db, projectIds, filters, COUNT_CAP);
+    return { total: count.total, total_is_estimate: count.capped };
+  });
+
+  /** The fields of every (form, version) among these rows, read once each. */
+  const fieldsOfRows = async (rows: SubmissionRow[]) => {
+    const fieldsOf = fieldCache();
+    const known = new Map<string, FieldDefinition[]>();
+    for (const row of rows) {
+      const key = `${row.form_id}\n${row.form_version}`;
+      if (!known.has(key)) known.set(key, await fieldsOf(row.form_id, row.form_version));
+    }
+    return (row: SubmissionRow) => known.get(`${row.form_id}\n${row.form_version}`) ?? [];
+  };
 
   const exportHandler = async (
     request: FastifyRequest<{ Querystring: Query }>,
     reply: FastifyReply,
   ) => {
-    const asZip = request.routeOptions.url === ZIP_ROUTE;
+    const format = EXPORT_ROUTES.get(request.routeOptions.url ?? '') ?? 'csv';
     const filters = readFilters(request.query);
     const sort = readSort(request.query.sort);
     const separator = readSeparator(request.query.separator);
     const projectIds = await scopeOf(request, filters);
     const origin = requestOrigin(request);
-    const fields = unionOfFields(await versionsOf(db, await formIdsIn(db, projectIds, filters)));
-    const columns = columnSet(fields);
-    const headers = [...FIXED_HEADERS, ...columns.headers];
+    const versions = await versionsOf(db, await formIdsIn(db, projectIds, filters));
+    const fields = unionOfFields(versions);
+    const batches = () => submissionBatches(db, projectIds, filters, sort);
+    const now = new Date(services.settings.now());
+    const day = now.toISOString().slice(0, 10);
 
-    async function* lines() {
-      yield BOM + csvLine(headers, separator);
-      let after: { time: string; id: string } | undefined;
-      for (;;) {
-        const page = await submissionPage(db, projectIds, {
-          filters,
-          sort,
-          limit: EXPORT_BATCH,
-          ...(after ? { after } : {}),
+    /** The same columns in every tabular format: the fixed ones, then each field's. */
+    async function* tableRows(columns: ColumnSet, zip: boolean) {
+      const noFiles = new Map<string, FileCell[]>();
+      for await (const rows of batches()) {
+        const files =
+          columns.hasFiles || zip
+            ? await filesOfBatch(
+                db,
+                rows,
+                zip ? { zip: true } : { zip: false, store: services.objectStore, origin },
+              )
+            : new Map<string, Map<string, FileCell[]>>();
+        yield rows.map((row) => {
+          const cells = fixedCells(row);
+          columns.fill(valuesByKey(row.values_json), files.get(row.id) ?? noFiles, cells);
+          return cells;
         });
-        const files = await signedFilesOf(page.rows);
-        const chunk: string[] = [];
-        for (const row of page.rows) {
-          const values = valuesByKey(row.values_json);
-          const fixed = [
-            row.id,
-            row.received_at,
-            row.submitted_at,
-            row.started_at,
-            row.status,
-            row.worker_name ?? '',
-            row.project_name ?? '',
-            row.location_name ?? '',
-            row.form_name ?? '',
-            row.form_version,
-            row.latitude ?? '',
-            row.longitude ?? '',
-          ];
-          chunk.push(
-            csvLine(
-              [
-                ...fixed,
-                ...columns.cells(values, files.get(row.id) ?? new Map<string, FileCell[]>()),
-              ],
-              separator,
-            ),
-          );
-        }
-        if (chunk.length > 0) yield chunk.join('');
-        const last = page.rows.at(-1);
-        if (!page.more || !last) return;
-        after = { time: last[sort], id: last.id };
       }
     }
 
-    /** Per submission, per field key, the uploaded files: their addresses, or their paths in the ZIP. */
-    async function signedFilesOf(rows: SubmissionRow[]) {
-      const bySubmission = new Map<string, Map<string, FileCell[]>>();
-      const files = await attachmentsOf(
-        db,
-        rows.map((row) => row.id),
-      );
-      if (files.length === 0) return bySubmission;
-      const keyOf = fieldKeysOf(rows);
-      for (const file of files) {
-        if (file.status !== 'uploaded') continue;
-        const key = keyOf(file);
-        const cell = asZip
-          ? { name: zipPathOf(file, key), url: '' }
-          : {
-              name: file.original_file_name,
-              url: await services.objectStore.presignGet(
-                file.object_key,
-                file.original_file_name,
-                origin,
-              ),
-            };
-        const perField = bySubmission.get(file.submission_id) ?? new Map<string, FileCell[]>();
-        perField.set(key, [...(perField.get(key) ?? []), cell]);
-        bySubmission.set(file.submission_id, perField);
+    async function* csvText(zip: boolean) {
+      const columns = columnSet(fields);
+      yield BOM + csvLine([...FIXED_HEADERS, ...columns.headers], separator);
+      for await (const rows of tableRows(columns, zip)) {
+        let chunk = '';
+        for (const cells of rows) chunk += csvLine(cells, separator);
+        yield chunk;
       }
-      return bySubmission;
     }
 
     /** The CSV first, then every uploaded file of the selection at the path the CSV names. */
     async function* zipBytes() {
-      const zip = new ZipWriter(new Date(services.settings.now()));
-      yield* zip.entry('submissoes.csv', lines());
-      let after: { time: string; id: string } | undefined;
-      for (;;) {
-        const page = await submissionPage(db, projectIds, {
-          filters,
-          sort,
-          limit: EXPORT_BATCH,
-          ...(after ? { after } : {}),
-        });
-        const keyOf = fieldKeysOf(page.rows);
+      const zip = new ZipWriter(now);
+      yield* zip.entry('submissoes.csv', csvText(true));
+      for await (const rows of batches()) {
+        const keyOf = fieldKeysOf(rows);
         for (const file of await attachmentsOf(
           db,
-          page.rows.map((row) => row.id),
+          rows.map((row) => row.id),
         )) {
           if (file.status !== 'uploaded') continue;
           const content = await services.objectStore.read(file.object_key);
           if (content === null) continue;
           yield* zip.entry(zipPathOf(file, keyOf(file)), content);
         }
-        const last = page.rows.at(-1);
-        if (!page.more || !last) break;
-        after = { time: last[sort], id: last.id };
       }
       yield zip.finish();
     }
 
+    async function* xlsxBytes() {
+      const columns = columnSet(fields);
+      yield* xlsxWorkbook(
+        now,
+        'Submissões',
+        [FIXED_HEADERS.concat(columns.headers)],
+        tableRows(columns, false),
+      );
+    }
+
+    async function* geojsonText() {
+      const { repeats, fields: repeatFields } = repeatColumns(versions);
+      const inRepeats = new Set(repeatFields.map((field) => field.key));
+      const columns = columnSet(fields.filter((field) => !inRepeats.has(field.key)));
+      const headers = [...FIXED_HEADERS, ...columns.headers];
+      const features = async function* () {
+        const noFiles = new Map<string, FileCell[]>();
+        for await (const rows of batches()) {
+          const files = columns.hasFiles
+            ? await filesOfBatch(db, rows, { zip: false, store: services.objectStore, origin })
+            : new Map<string, Map<string, FileCell[]>>();
+          const batch: GeoFeature[] = [];
+          for (const row of rows) {
+            const values = valuesByKey(row.values_json);
+            const position = positionOf(row, values, fields);
+            if (position === null) continue;
+            const cells = fixedCells(row);
+            columns.fill(values, files.get(row.id) ?? noFiles, cells);
+            const properties: Record<string, unknown> = { accuracy: position.accuracy };
+            headers.forEach((header, i) => {
+              const cell = cells[i];
+              properties[header] = cell === '' || cell === undefined ? null : cell;
+            });
+            for (const value of values.values())
+              if (repeats.has(value.field_id))
+                properties[value.key] = repeatItems(value.value, repeatFields);
+            batch.push({ longitude: position.longitude, latitude: position.latitude, properties });
+          }
+          yield batch;
+        }
+      };
+      yield* featureCollection(features());
+    }
+
     // One batch waits in the stream at a time; a reader that goes away ends the reads.
-    const day = new Date(services.settings.now()).toISOString().slice(0, 10);
-    if (asZip)
-      return reply
-        .header('content-type', 'application/zip')
-        .header('content-disposition', contentDispositionFor(`submissoes-${day}.zip`))
-        .send(Readable.from(zipBytes(), { highWaterMark: 1 }));
-    return reply
-      .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', contentDispositionFor(`submissoes-${day}.csv`))
-      .send(Readable.from(lines(), { highWaterMark: 1 }));
+    const send = (type: string, extension: string, body: AsyncIterable<string | Buffer>) =>
+      reply
+        .header('content-type', type)
+        .header('content-disposition', contentDispositionFor(`submissoes-${day}.${extension}`))
+        .send(Readable.from(body, { highWaterMark: 1 }));
+    if (format === 'zip') return send('application/zip', 'zip', zipBytes());
+    if (format === 'xlsx') return send(XLSX_TYPE, 'xlsx', xlsxBytes());
+    if (format === 'geojson') return send('application/geo+json', 'geojson', geojsonText());
+    return send('text/csv; charset=utf-8', 'csv', csvText(false));
   };
-  app.get<{ Querystring: Query }>('/api/v1/admin/submissions/export.csv', exportHandler);
-  app.get<{ Querystring: Query }>(ZIP_ROUTE, exportHandler);
+  for (const route of EXPORT_ROUTES.keys()) app.get<{ Querystring: Query }>(route, exportHandler);
 
   app.get<{ Params: { submissionId: string } }>(
     '/api/v1/admin/submissions/:submissionId',
@@ -293,41 +314,14 @@ export function adminSubmissionsRoutes(
   );
 }
 
-const ZIP_ROUTE = '/api/v1/admin/submissions/export.zip';
-
-/** Maps each file of these submissions to the key of the field it answers. */
-function fieldKeysOf(rows: SubmissionRow[]) {
-  const keyOfField = new Map<string, string>();
-  for (const row of rows)
-    for (const value of valuesByKey(row.values_json).values())
-      keyOfField.set(`${row.id}\n${value.field_id}`, value.key);
-  return (file: { submission_id: string; field_id: string }) =>
-    keyOfField.get(`${file.submission_id}\n${file.field_id}`) ??
-    file.field_id.slice(file.field_id.lastIndexOf('.') + 1);
-}
-
-/** A file's place in the ZIP; names from a phone never climb out of their folder. */
-function zipPathOf(file: { submission_id: string; original_file_name: string }, key: string) {
-  const safe = (part: string) =>
-    // eslint-disable-next-line no-control-regex
-    part.replace(/[/\\\u0000-\u001f]/g, '_').replace(/^\.+$/, '_') || '_';
-  return `media/${safe(file.submission_id)}/${safe(key)}/${safe(file.original_file_name)}`;
-}
-
-const FIXED_HEADERS = [
-  'submission_id',
-  'received_at',
-  'submitted_at',
-  'started_at',
-  'status',
-  'worker',
-  'project',
-  'location',
-  'form',
-  'form_version',
-  'latitude',
-  'longitude',
-];
+const COUNT_ROUTE = '/api/v1/admin/submissions/count';
+const EXPORT_ROUTES = new Map<string, 'csv' | 'zip' | 'xlsx' | 'geojson'>([
+  ['/api/v1/admin/submissions/export.csv', 'csv'],
+  ['/api/v1/admin/submissions/export.zip', 'zip'],
+  ['/api/v1/admin/submissions/export.xlsx', 'xlsx'],
+  ['/api/v1/admin/submissions/export.geojson', 'geojson'],
+]);
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 function parsedOrEmpty(json: string | undefined): unknown {
   if (json === undefined) return [];

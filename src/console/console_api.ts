@@ -143,8 +143,11 @@ export interface SubmissionSummary {
 export interface SubmissionPage {
   items: SubmissionSummary[];
   next_cursor: string | null;
-  total?: number;
-  total_is_estimate?: boolean;
+}
+
+export interface SubmissionCount {
+  total: number;
+  total_is_estimate: boolean;
 }
 
 export interface StoredValue {
@@ -283,6 +286,12 @@ export class ConsoleApi {
         `/api/v1/admin/submissions?${queryString({ ...query, limit: '200', cursor: cursor ?? undefined })}`,
         { signal },
       ),
+    );
+  countSubmissions = (query: SubmissionQuery, signal?: AbortSignal) =>
+    this.data(
+      this.http.get<SubmissionCount>(`/api/v1/admin/submissions/count?${queryString(query)}`, {
+        signal,
+      }),
     );
   getSubmission = (id: string) =>
     this.data(

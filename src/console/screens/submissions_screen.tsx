@@ -87,10 +87,9 @@ function useListing(query: SubmissionQuery) {
         (page) => {
           if (controller.signal.aborted) return;
           setListing((current) => ({
+            ...current,
             items: cursor === null ? page.items : [...current.items, ...page.items],
             cursor: page.next_cursor,
-            total: page.total ?? current.total,
-            estimate: page.total_is_estimate ?? current.estimate,
             loading: false,
             error: null,
           }));
@@ -110,6 +109,22 @@ function useListing(query: SubmissionQuery) {
     load(null);
     return () => inFlight.current?.abort();
   }, [load]);
+
+  // The count comes on its own, so the first rows never wait for it.
+  useEffect(() => {
+    const controller = new AbortController();
+    api.countSubmissions(query, controller.signal).then(
+      (count) =>
+        setListing((current) => ({
+          ...current,
+          total: count.total,
+          estimate: count.total_is_estimate,
+        })),
+      () => undefined,
+    );
+    return () => controller.abort();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [api, key]);
 
   const more = useCallback(() => {
     if (!listing.loading && listing.cursor !== null && listing.error === null) load(listing.cursor);
