@@ -2,6 +2,7 @@
 // table page (first and deep) against the same keyset query run raw, and a
 // CSV export of 100,000 submissions of 20 values against a raw
 // query-to-CSV loop, with the heap's growth while it streams.
+import { get as httpGet } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DEFAULT_DEMO_ADMIN_EMAIL, DEFAULT_DEMO_PASSWORD } from '../server/settings';
@@ -160,8 +161,62 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
       );
     }
 
-    // CSV: the export route against a raw loop over the same rows.
-    const exportStart = process.hrtime.bigint();
+    // CSV: the export route against a raw loop over the same rows, turn about, best of three
+    // each, as the machine's other work weighs on both alike. The heap is sampled in a pass of
+    // its own: forcing collections while timing would charge the export for the sampler.
+    const download = () =>
+      new Promise<number>((resolve, reject) => {
+        const url = `${server.baseUrl}/api/v1/admin/submissions/export.csv?form_id=${EXPORT_FORM}`;
+        httpGet(url, { headers }, (response) => {
+          let received = 0;
+          response.on('data', (chunk: Buffer) => (received += chunk.length));
+          response.on('end', () => resolve(received));
+          response.on('error', reject);
+        }).on('error', reject);
+      });
+    const rawExport = raw.prepare(
+      `${RAW_PAGE} AND s.form_id = ? ORDER BY s.received_at DESC, s.id DESC`,
+    );
+    const quote = (text: string) =>
+      /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+    const rawCsv = () => {
+      let rawBytes = 0;
+      for (const row of rawExport.iterate(EXPORT_FORM) as Iterable<Record<string, unknown>>) {
+        const values = JSON.parse(row.values_json as string) as Array<{ value: unknown }>;
+        const cells = [
+          row.id,
+          row.received_at,
+          row.submitted_at,
+          row.started_at,
+          row.status,
+          row.worker_name,
+          row.project_name,
+          row.location_name,
+          row.form_name,
+          row.form_version,
+          row.latitude,
+          row.longitude,
+          ...values.map((v) => v.value),
+        ].map((cell) =>
+          quote(typeof cell === 'string' ? cell : cell == null ? '' : JSON.stringify(cell)),
+        );
+        rawBytes += Buffer.byteLength(cells.join(',') + '\r\n');
+      }
+      return rawBytes;
+    };
+    let exportMs = Infinity;
+    let rawMs = Infinity;
+    let bytes = 0;
+    let rawBytes = 0;
+    for (let round = 0; round < 3; round++) {
+      let start = process.hrtime.bigint();
+      rawBytes = rawCsv();
+      rawMs = Math.min(rawMs, Number(process.hrtime.bigint() - start) / 1e6);
+      start = process.hrtime.bigint();
+      bytes = await download();
+      exportMs = Math.min(exportMs, Number(process.hrtime.bigint() - start) / 1e6);
+    }
+
     // With --expose-gc the samples are of what is still held after a collection, not of garbage.
     const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
     collect();
@@ -171,49 +226,8 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
       collect();
       heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
     }, 100);
-    const response = await fetch(
-      `${server.baseUrl}/api/v1/admin/submissions/export.csv?form_id=${EXPORT_FORM}`,
-      { headers },
-    );
-    let bytes = 0;
-    const reader = response.body!.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      bytes += value.length;
-    }
+    await download();
     clearInterval(sampler);
-    const exportMs = Number(process.hrtime.bigint() - exportStart) / 1e6;
-
-    const rawStart = process.hrtime.bigint();
-    let rawBytes = 0;
-    const rows = raw
-      .prepare(`${RAW_PAGE} AND s.form_id = ? ORDER BY s.received_at DESC, s.id DESC`)
-      .iterate(EXPORT_FORM) as Iterable<Record<string, unknown>>;
-    const quote = (text: string) =>
-      /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-    for (const row of rows) {
-      const values = JSON.parse(row.values_json as string) as Array<{ value: unknown }>;
-      const cells = [
-        row.id,
-        row.received_at,
-        row.submitted_at,
-        row.started_at,
-        row.status,
-        row.worker_name,
-        row.project_name,
-        row.location_name,
-        row.form_name,
-        row.form_version,
-        row.latitude,
-        row.longitude,
-        ...values.map((v) => v.value),
-      ].map((cell) =>
-        quote(typeof cell === 'string' ? cell : cell == null ? '' : JSON.stringify(cell)),
-      );
-      rawBytes += Buffer.byteLength(cells.join(',') + '\r\n');
-    }
-    const rawMs = Number(process.hrtime.bigint() - rawStart) / 1e6;
     raw.close();
     if (bytes < rawBytes / 2) throw new Error(`export too short: ${bytes} bytes`);
 

@@ -33,9 +33,9 @@ export function csvCell(cell: Cell, separator: Separator): string {
 }
 
 export function csvLine(cells: Cell[], separator: Separator): string {
-  let line = cells.length > 0 ? csvCell(cells[0]!, separator) : '';
-  for (let i = 1; i < cells.length; i++) line += separator + csvCell(cells[i]!, separator);
-  return line + '\r\n';
+  const texts = new Array<string>(cells.length);
+  for (let i = 0; i < cells.length; i++) texts[i] = csvCell(cells[i]!, separator);
+  return texts.join(separator) + '\r\n';
 }
 
 export function readSeparator(value: unknown): Separator {

@@ -105,8 +105,8 @@ export type Cell = string | number;
 
 export interface ColumnSet {
   headers: string[];
-  /** Appends the cells of one submission's values to `row`. */
-  fill: (values: Map<string, StoredValue>, files: Map<string, FileCell[]>, row: Cell[]) => void;
+  /** Appends the cells of one submission's stored values (as `parseValues` reads them) to `row`. */
+  fill: (values: unknown[], files: Map<string, FileCell[]>, row: Cell[]) => void;
   /** Whether any column names uploaded files, which the writer must then look up. */
   hasFiles: boolean;
 }
@@ -178,12 +178,21 @@ export function columnSet(fields: FieldDefinition[]): ColumnSet {
     if (isFile) headers.push(field.key, `${field.key}_url`);
     else headers.push(...columns.headers);
   }
+  // Each row's values are dropped into these slots by key, so no row builds a map of its own.
+  const slotOf = new Map(perField.map((column, index) => [column.key, index]));
+  const slots: Array<StoredValue | undefined> = new Array<StoredValue | undefined>(perField.length);
   return {
     headers,
     hasFiles: perField.some((column) => column.isFile),
     fill: (values, files, row) => {
-      for (const { key, isFile, columns } of perField) {
-        const stored = values.get(key);
+      slots.fill(undefined);
+      for (const entry of values as StoredValue[]) {
+        const index = typeof entry?.key === 'string' ? slotOf.get(entry.key) : undefined;
+        if (index !== undefined) slots[index] = entry;
+      }
+      for (let index = 0; index < perField.length; index++) {
+        const { isFile, columns, key } = perField[index]!;
+        const stored = slots[index];
         if (!isFile) {
           columns.fill(stored === undefined ? null : stored.value, row);
           continue;
@@ -207,16 +216,20 @@ function fileNameOf(value: unknown): string {
   return value.slice(value.lastIndexOf('/') + 1);
 }
 
-/** The stored values of a submission by field key; a broken record reads as none. */
-export function valuesByKey(valuesJson: string): Map<string, StoredValue> {
-  const map = new Map<string, StoredValue>();
-  let values: unknown;
+/** The stored values of a submission as a list; a broken record reads as none. */
+export function parseValues(valuesJson: string): unknown[] {
   try {
-    values = JSON.parse(valuesJson);
+    const values: unknown = JSON.parse(valuesJson);
+    return Array.isArray(values) ? values : [];
   } catch {
-    return map;
+    return [];
   }
-  if (!Array.isArray(values)) return map;
+}
+
+/** The stored values of a submission by field key; a broken record reads as none. */
+export function valuesByKey(valuesJson: string | unknown[]): Map<string, StoredValue> {
+  const map = new Map<string, StoredValue>();
+  const values = typeof valuesJson === 'string' ? parseValues(valuesJson) : valuesJson;
   for (const entry of values as StoredValue[])
     if (typeof entry?.key === 'string') map.set(entry.key, entry);
   return map;

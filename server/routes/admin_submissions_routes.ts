@@ -16,6 +16,7 @@ import {
   columnSet,
   fieldsOfSections,
   labelOf,
+  parseValues,
   rawText,
   unionOfFields,
   valuesByKey,
@@ -177,7 +178,7 @@ export function adminSubmissionsRoutes(
             : new Map<string, Map<string, FileCell[]>>();
         yield rows.map((row) => {
           const cells = fixedCells(row);
-          columns.fill(valuesByKey(row.values_json), files.get(row.id) ?? noFiles, cells);
+          columns.fill(parseValues(row.values_json), files.get(row.id) ?? noFiles, cells);
           return cells;
         });
       }
@@ -235,11 +236,12 @@ export function adminSubmissionsRoutes(
             : new Map<string, Map<string, FileCell[]>>();
           const batch: GeoFeature[] = [];
           for (const row of rows) {
-            const values = valuesByKey(row.values_json);
+            const parsed = parseValues(row.values_json);
+            const values = valuesByKey(parsed);
             const position = positionOf(row, values, fields);
             if (position === null) continue;
             const cells = fixedCells(row);
-            columns.fill(values, files.get(row.id) ?? noFiles, cells);
+            columns.fill(parsed, files.get(row.id) ?? noFiles, cells);
             const properties: Record<string, unknown> = { accuracy: position.accuracy };
             headers.forEach((header, i) => {
               const cell = cells[i];
