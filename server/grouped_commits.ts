@@ -1,8 +1,8 @@
 // Writes that arrive together share one commit, made by a writer thread of
-// the embedded database (sqlite_writer_worker.mjs). Every commit is synced to
-// disk before it is answered, so a burst of submissions pays for one sync,
-// not one each, and neither the writes nor the sync block the event loop.
-// Each write answers only once the commit that holds it is on disk.
+// the embedded database (sqlite_writer_worker.mjs); commits that come while a
+// sync runs share the next one, and neither the writes nor the syncs block
+// the event loop. Each write answers only once the commit that holds it is
+// on disk.
 import { Worker } from 'node:worker_threads';
 import type { CompiledQuery } from 'kysely';
 
@@ -33,7 +33,7 @@ function errorOf(failure: Failure): Error {
 export class GroupedCommits {
   private worker: Worker | undefined;
   private pending: Job[] = [];
-  private inFlight: { group: number; jobs: Job[] } | undefined;
+  private readonly inFlight = new Map<number, Job[]>();
   private groups = 0;
   private scheduled = false;
   private closed = false;
@@ -46,7 +46,7 @@ export class GroupedCommits {
     if (this.closed) return Promise.reject(new Error('database closed'));
     return new Promise<Row[]>((resolve, reject) => {
       this.pending.push({ query, resolve: resolve as (rows: unknown[]) => void, reject });
-      if (this.scheduled || this.inFlight) return;
+      if (this.scheduled) return;
       this.scheduled = true;
       // Requests already read in this turn of the loop join the group.
       setImmediate(() => this.send());
@@ -56,7 +56,7 @@ export class GroupedCommits {
   /** Waits for the writes under way, then ends the writer thread. */
   async close(): Promise<void> {
     this.closed = true;
-    while (this.inFlight || this.pending.length > 0) {
+    while (this.inFlight.size > 0 || this.pending.length > 0) {
       await new Promise((resolve) => setImmediate(resolve));
     }
     const worker = this.worker;
@@ -72,7 +72,7 @@ export class GroupedCommits {
     if (this.worker) return this.worker;
     const worker = new Worker(WORKER, { workerData: { path: this.path } });
     worker.on('message', (answer: Answer) => this.settle(answer));
-    // A writer thread that fails takes its group with it; the next write starts another.
+    // A writer thread that fails takes its groups with it; the next write starts another.
     worker.on('error', (error) => this.fail(worker, error));
     worker.on('exit', (code) => this.fail(worker, new Error(`writer thread ended (${code})`)));
     this.worker = worker;
@@ -81,38 +81,37 @@ export class GroupedCommits {
 
   private send(): void {
     this.scheduled = false;
-    if (this.pending.length === 0 || this.inFlight) return;
+    if (this.pending.length === 0) return;
     const jobs = this.pending;
     this.pending = [];
     const group = ++this.groups;
-    this.inFlight = { group, jobs };
-    this.writer().postMessage({
+    this.inFlight.set(group, jobs);
+    const worker = this.writer();
+    // An idle writer does not keep the process alive; one with work does.
+    worker.ref();
+    worker.postMessage({
       group,
       queries: jobs.map(({ query }) => ({ sql: query.sql, parameters: query.parameters })),
     });
   }
 
   private settle(answer: Answer): void {
-    const flight = this.inFlight;
-    if (flight?.group !== answer.group) return;
-    this.inFlight = undefined;
-    flight.jobs.forEach((job, index) => {
+    const jobs = this.inFlight.get(answer.group);
+    if (!jobs) return;
+    this.inFlight.delete(answer.group);
+    if (this.inFlight.size === 0) this.worker?.unref();
+    jobs.forEach((job, index) => {
       const outcome = answer.failed ?? answer.outcomes?.[index];
       if (outcome?.ok) job.resolve(outcome.rows);
       else job.reject(errorOf(outcome ?? { ok: false, message: 'no answer from the writer' }));
     });
-    // What arrived while this group was written goes next, as one group.
-    this.send();
   }
 
   private fail(worker: Worker, error: Error): void {
     if (this.worker === worker) this.worker = undefined;
-    const flight = this.inFlight;
-    if (!flight) return;
-    this.inFlight = undefined;
-    // Whether that group's commit reached the disk is unknown: its writes
-    // hear of a failure, and a resend finds what was stored by its key.
-    for (const job of flight.jobs) job.reject(error);
-    this.send();
+    // Whether those groups reached the disk is unknown: their writes hear
+    // of a failure, and a resend finds what was stored by its key.
+    for (const jobs of this.inFlight.values()) for (const job of jobs) job.reject(error);
+    this.inFlight.clear();
   }
 }

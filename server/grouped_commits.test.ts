@@ -1,0 +1,55 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite from 'better-sqlite3';
+import { CompiledQuery } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { GroupedCommits } from './grouped_commits';
+
+let dir: string;
+let path: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tolvan-commits-'));
+  path = join(dir, 'db.sqlite');
+  const file = new BetterSqlite(path);
+  file.pragma('journal_mode = WAL');
+  file.exec('CREATE TABLE t (id TEXT PRIMARY KEY, n INTEGER NOT NULL)');
+  file.close();
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const insert = (id: string, n: number | null) =>
+  CompiledQuery.raw('INSERT INTO t (id, n) VALUES (?, ?) RETURNING id', [id, n]);
+
+describe('grouped commits on the writer thread', () => {
+  it('answers each write of a group on its own: a failed one does not take the others', async () => {
+    const commits = new GroupedCommits(path);
+    const outcomes = await Promise.allSettled([
+      commits.run(insert('a', 1)),
+      commits.run(insert('b', null)),
+      commits.run(insert('a', 2)),
+      commits.run(insert('c', 3)),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect((outcomes[0] as PromiseFulfilledResult<unknown>).value).toEqual([{ id: 'a' }]);
+    expect((outcomes[2] as PromiseRejectedResult).reason).toMatchObject({
+      code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+    });
+    // Writes that come while a group is being written are answered too.
+    const later = await Promise.all(
+      Array.from({ length: 50 }, (_, index) => commits.run(insert(`x${index}`, index))),
+    );
+    expect(later).toHaveLength(50);
+    await commits.close();
+
+    const file = new BetterSqlite(path, { readonly: true });
+    expect(file.prepare('SELECT COUNT(*) FROM t').pluck().get()).toBe(52);
+    file.close();
+    await expect(commits.run(insert('d', 4))).rejects.toThrow('database closed');
+  });
+});
