@@ -1,7 +1,6 @@
 // Receiving completed collections. A submission is keyed by the device's own
 // id for it, so a resend after a lost answer gets the first answer back and
 // stores nothing twice.
-import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { BodyReader } from '../body_reader';
 import { HttpError, notFound, unprocessable } from '../http_error';
@@ -10,6 +9,7 @@ import { checkRepeats } from '../repeat_checks';
 import { visibleProject } from '../identity';
 import { preparedQuery } from '../prepared_query';
 import { currentUser } from '../services';
+import { timeOrderedId } from '../time_ordered_id';
 import type { Services } from '../services';
 
 interface StoredSubmission {
@@ -166,7 +166,7 @@ export function submissionsRoutes(app: FastifyInstance, services: Services): voi
     checkRepeats(await latestRepeatRules(db, form), values);
 
     const row: StoredSubmission = {
-      id: randomUUID(),
+      id: timeOrderedId(services.settings.now()),
       client_submission_id: clientId,
       received_at: new Date(services.settings.now()).toISOString(),
     };
