@@ -10,8 +10,21 @@ const ABSENT = Symbol('absent');
 export class ReferenceCache {
   private version: number | undefined;
   private readonly kinds = new Map<string, Map<string, unknown>>();
+  private versionThisTurn: number | Promise<number> | undefined;
 
   constructor(private readonly readVersion: () => number | Promise<number>) {}
+
+  // Read once for the requests of one turn of the event loop, which are
+  // concurrent anyway; the next turn reads it again.
+  private currentVersion(): number | Promise<number> {
+    if (this.versionThisTurn === undefined) {
+      this.versionThisTurn = this.readVersion();
+      setImmediate(() => {
+        this.versionThisTurn = undefined;
+      });
+    }
+    return this.versionThisTurn;
+  }
 
   /**
    * What `load` answers for `key` among the `kind`, read once per version
@@ -23,7 +36,7 @@ export class ReferenceCache {
     load: () => Promise<T | undefined>,
     limit = 10_000,
   ): Promise<T | undefined> {
-    const read = this.readVersion();
+    const read = this.currentVersion();
     const version = typeof read === 'number' ? read : await read;
     if (version !== this.version) {
       this.kinds.clear();
