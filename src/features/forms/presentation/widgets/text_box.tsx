@@ -1,4 +1,4 @@
-import { memo, type MouseEvent, type RefObject } from 'react';
+import { memo, useLayoutEffect, type MouseEvent, type RefObject } from 'react';
 import type { FormFieldData } from '../../domain/models/form_models';
 import { storedNumberText } from '../../domain/models/decimal_comma';
 
@@ -37,6 +37,12 @@ const sameBox = (a: TextBoxProps, b: TextBoxProps) =>
   a.error === b.error &&
   a.onChanged === b.onChanged;
 
+// The events of each keystroke after its key-down, which nothing above the box
+// handles. Kept in the box, they skip React's walk of the page for handlers;
+// the key-down still goes up, for anything that listens for keys.
+const TYPING_EVENTS = ['keypress', 'textInput', 'keyup'] as const;
+const keepInBox = (event: Event) => event.stopPropagation();
+
 /** A tap on the frame around a long-text box (its padding) puts the caret in the box. */
 function focusBox(event: MouseEvent<HTMLDivElement>) {
   if (event.target === event.currentTarget) {
@@ -50,7 +56,8 @@ function focusBox(event: MouseEvent<HTMLDivElement>) {
  * for the whole form (`form_renderer_styles`). A form holds hundreds of these,
  * and the library's component costs each one a deep tree of components and
  * their state, kept in memory and walked on every keystroke. The focused look
- * follows the box's focus in CSS instead of a redraw.
+ * follows the box's focus in CSS instead of a redraw, and the typing is taken
+ * from the box's own input event.
  */
 export const TextBox = memo(function TextBox({
   id,
@@ -64,12 +71,24 @@ export const TextBox = memo(function TextBox({
   const isNumber = isNumberType(field.type);
   const multiline = lines > 1;
   const errorId = error ? `${id}-helper-text` : undefined;
+  useLayoutEffect(() => {
+    const element = boxRef.current;
+    if (element === null) return;
+    const report = (event: Event) => {
+      event.stopPropagation();
+      onChanged(isNumber ? storedNumberText(element.value) : element.value);
+    };
+    element.addEventListener('input', report);
+    for (const type of TYPING_EVENTS) element.addEventListener(type, keepInBox);
+    return () => {
+      element.removeEventListener('input', report);
+      for (const type of TYPING_EVENTS) element.removeEventListener(type, keepInBox);
+    };
+  }, [boxRef, onChanged, isNumber]);
   const box = {
     id,
     ref: boxRef,
     defaultValue: initialText,
-    onChange: (event: { target: { value: string } }) =>
-      onChanged(isNumber ? storedNumberText(event.target.value) : event.target.value),
     placeholder: field.placeholder ?? undefined,
     inputMode: inputModeFor(field.type),
     'aria-invalid': Boolean(error),
