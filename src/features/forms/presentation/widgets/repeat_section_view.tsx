@@ -47,6 +47,95 @@ function FileFieldUnavailable({ field, error }: { field: FormFieldData; error?: 
   );
 }
 
+interface InstanceViewProps {
+  section: FormSection;
+  index: number;
+  title: string;
+  instance: Instance;
+  errors: FormErrors;
+  hidden: ReadonlySet<string>;
+  canRemove: boolean;
+  onRemove: (index: number) => void;
+  renderField: RepeatSectionViewProps['renderField'];
+}
+
+/**
+ * Redrawn only when its own values, messages or shown fields change: a
+ * keystroke in one instance leaves the others as they were.
+ */
+function sameInstance(before: InstanceViewProps, after: InstanceViewProps): boolean {
+  if (
+    before.instance !== after.instance ||
+    before.index !== after.index ||
+    before.section !== after.section ||
+    before.title !== after.title ||
+    before.canRemove !== after.canRemove ||
+    before.onRemove !== after.onRemove ||
+    before.renderField !== after.renderField
+  ) {
+    return false;
+  }
+  if (before.errors === after.errors && before.hidden === after.hidden) return true;
+  const { section, index } = after;
+  return section.fields.every((field) => {
+    const key = instanceKey(section.id, index, field.key);
+    return (
+      before.errors.get(key) === after.errors.get(key) &&
+      before.hidden.has(key) === after.hidden.has(key)
+    );
+  });
+}
+
+const InstanceView = memo(function InstanceView({
+  section,
+  index,
+  title,
+  instance,
+  errors,
+  hidden,
+  canRemove,
+  onRemove,
+  renderField,
+}: InstanceViewProps) {
+  return (
+    <Box
+      role="group"
+      aria-label={`${title} ${index + 1}`}
+      data-instance={index}
+      sx={{ borderLeft: 3, borderColor: 'divider', pl: 2, mb: 3 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
+        <Typography component="h3" sx={{ fontWeight: 700 }}>
+          {`${title} ${index + 1}`}
+        </Typography>
+        {canRemove && (
+          <Button
+            color="error"
+            aria-label={`Remover ${title} ${index + 1}`}
+            onClick={() => onRemove(index)}
+            sx={{ minHeight: 48 }}
+          >
+            Remover
+          </Button>
+        )}
+      </Box>
+      {section.fields.map((field, fieldIndex) => {
+        const key = instanceKey(section.id, index, field.key);
+        if (hidden.has(key)) return null;
+        return (
+          <Box key={fieldIndex} data-field-key={key}>
+            {isFileFieldInRepeat(section, field) ? (
+              <FileFieldUnavailable field={field} error={errors.get(key)} />
+            ) : (
+              renderField(field, key, instance[field.key] ?? null, errors.get(key))
+            )}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}, sameInstance);
+
 /**
  * A section filled several times: its instances one after another, each with
  * its own values and messages, an add button while there is room, and a
@@ -79,44 +168,18 @@ export const RepeatSectionView = memo(function RepeatSectionView({
         <p className="tolvan-form-section-description">{section.description}</p>
       )}
       {instances.map((instance, index) => (
-        <Box
+        <InstanceView
           key={index}
-          role="group"
-          aria-label={`${title} ${index + 1}`}
-          data-instance={index}
-          sx={{ borderLeft: 3, borderColor: 'divider', pl: 2, mb: 3 }}
-        >
-          <Box
-            sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}
-          >
-            <Typography component="h3" sx={{ fontWeight: 700 }}>
-              {`${title} ${index + 1}`}
-            </Typography>
-            {canRemove && (
-              <Button
-                color="error"
-                aria-label={`Remover ${title} ${index + 1}`}
-                onClick={() => setRemoving(index)}
-                sx={{ minHeight: 48 }}
-              >
-                Remover
-              </Button>
-            )}
-          </Box>
-          {section.fields.map((field, fieldIndex) => {
-            const key = instanceKey(section.id, index, field.key);
-            if (hidden.has(key)) return null;
-            return (
-              <Box key={fieldIndex} data-field-key={key}>
-                {isFileFieldInRepeat(section, field) ? (
-                  <FileFieldUnavailable field={field} error={errors.get(key)} />
-                ) : (
-                  renderField(field, key, instance[field.key] ?? null, errors.get(key))
-                )}
-              </Box>
-            );
-          })}
-        </Box>
+          section={section}
+          index={index}
+          title={title}
+          instance={instance}
+          errors={errors}
+          hidden={hidden}
+          canRemove={canRemove}
+          onRemove={setRemoving}
+          renderField={renderField}
+        />
       ))}
       {sectionError !== undefined && (
         <Typography role="alert" color="error" variant="body2" sx={{ mb: 1 }}>
