@@ -4,7 +4,8 @@
 // engines taking turns round by round. The keystrokes go to the field the
 // 100 conditions read. Before the rounds, each engine is seen hiding the 100
 // fields when that field says "não", so every engine is judged with its
-// conditions really at work.
+// conditions really at work. The key presses are sent again to the last
+// item's name field, for the cost of typing in a repeat.
 import { chromium, type Browser } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -19,7 +20,7 @@ import {
   ROUNDS,
   type Round,
 } from './form_peers_bench';
-import { INPUTS } from './pages/adaptive_form_peers/adaptive_form';
+import { INPUTS, INSTANCES } from './pages/adaptive_form_peers/adaptive_form';
 import { serveStatic } from './static_server';
 
 const PAGES = join(process.cwd(), 'bench/pages/adaptive_form_peers');
@@ -32,6 +33,13 @@ const PEERS: Record<Peer, string> = {
   enketo: 'Enketo 9.0',
 };
 const CONDITIONS = 100;
+/** Each engine's input of the last instance's name: a keystroke in a repeat. */
+const LAST_NAME: Record<Engine, string> = {
+  ours: `document.querySelector('[data-field-key="comodo[${INSTANCES - 1}].nome"] input')`,
+  surveyjs: `[...document.querySelectorAll('input[aria-label="Nome"]')].pop()`,
+  odk: `document.getElementById([...document.querySelectorAll('label')].filter((l) => l.textContent.trim() === 'Nome').pop().htmlFor)`,
+  enketo: `[...document.querySelectorAll('input[name="/data/comodo/nome"]')].pop()`,
+};
 
 /** Types "não" in the first field and counts the inputs still shown: 100 fewer, or the page is wrong. */
 async function checkConditions(browser: Browser, url: string): Promise<void> {
@@ -79,20 +87,28 @@ export async function adaptiveFormPeersBench(): Promise<BenchResult[]> {
       Engine,
       Round[]
     >;
+    const inRepeat = Object.fromEntries(ENGINES.map((e) => [e, [] as number[]])) as Record<
+      Engine,
+      number[]
+    >;
     for (const engine of ENGINES) await measureEngine(browser, `${server.url}/${engine}.html`);
     for (let round = 0; round < ROUNDS; round++) {
       for (let i = 0; i < ENGINES.length; i++) {
         const engine = ENGINES[(round + i) % ENGINES.length]!;
         rounds[engine].push(await measureEngine(browser, `${server.url}/${engine}.html`));
+        const url = `${server.url}/${engine}.html`;
+        inRepeat[engine].push((await measureEngine(browser, url, LAST_NAME[engine])).keystroke);
       }
     }
-    const figure = (engine: Engine, key: keyof Round) => median(rounds[engine].map((r) => r[key]));
+    const figure = (engine: Engine, key: keyof Round | 'repeatKeystroke') =>
+      median(key === 'repeatKeystroke' ? inRepeat[engine] : rounds[engine].map((r) => r[key]));
     const peers = Object.keys(PEERS) as Peer[];
     const rows: BenchResult[] = [];
     const suffix = `(CPU ${CPU_SLOWDOWN}× slower, median of ${ROUNDS})`;
     for (const [key, label] of [
       ['firstRender', `first render to a usable form ${suffix}`],
       ['keystroke', `keystroke in the field 100 conditions read, to next frame ${suffix}`],
+      ['repeatKeystroke', `keystroke in the 20th item's name, to next frame ${suffix}`],
     ] as const) {
       const fastest = peers.reduce((best, peer) =>
         figure(peer, key) < figure(best, key) ? peer : best,

@@ -134,8 +134,15 @@ export const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-/** One engine's page, fresh: render, type, validate, weigh. */
-export async function measureEngine(browser: Browser, url: string): Promise<Round> {
+/**
+ * One engine's page, fresh: render, type (into the first text field, or the
+ * element the `typeInto` expression gives), validate, weigh.
+ */
+export async function measureEngine(
+  browser: Browser,
+  url: string,
+  typeInto = `document.querySelector(${JSON.stringify('input[type="text"], input:not([type])')})`,
+): Promise<Round> {
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
@@ -155,11 +162,8 @@ export async function measureEngine(browser: Browser, url: string): Promise<Roun
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = await cdp.send('Runtime.getHeapUsage');
 
-    // Real key presses into the first field, each waited out to its frame.
-    await evaluate(
-      cdp,
-      `document.querySelector(${JSON.stringify('input[type="text"], input:not([type])')}).focus()`,
-    );
+    // Real key presses into that field, each waited out to its frame.
+    await evaluate(cdp, `(${typeInto}).focus()`);
     const keystrokes: number[] = [];
     for (let i = 0; i < KEYSTROKES; i++) {
       await evaluate(cdp, 'window.formBench.lastKeystroke = null');
