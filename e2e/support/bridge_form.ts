@@ -21,6 +21,7 @@ export async function pickFile(
 /** A stroke on the signature pad, confirmed. */
 export async function sign(page: Page) {
   const pad = page.getByTestId('signature-pad');
+  await expect(pad).toHaveAttribute('data-ready', 'true');
   await pad.scrollIntoViewIfNeeded();
   const box = (await pad.boundingBox())!;
   await page.mouse.move(box.x + 30, box.y + 40);

@@ -18,8 +18,7 @@ const confirm = () => page.getByRole('button', { name: 'Confirmar' });
 
 /** Waits until signature_pad has loaded and is listening on the canvas. */
 async function padReady() {
-  await expect.poll(() => (pad().element() as HTMLCanvasElement).width).toBeGreaterThan(0);
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await expect.element(pad()).toHaveAttribute('data-ready', 'true');
 }
 
 async function pixels(path: string) {

@@ -203,12 +203,15 @@ function SignaturePadArea({
       padRef.current = created;
       observer = new ResizeObserver(() => fit(created));
       observer.observe(canvas);
+      // Said on the element, so whoever drives the pad knows it listens.
+      canvas.dataset.ready = 'true';
     });
 
     return () => {
       live = false;
       observer?.disconnect();
       created?.off();
+      delete canvas.dataset.ready;
       if (padRef.current === created) padRef.current = null;
     };
   }, [padRef, initial]);
