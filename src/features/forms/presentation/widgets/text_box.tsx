@@ -37,10 +37,11 @@ const sameBox = (a: TextBoxProps, b: TextBoxProps) =>
   a.error === b.error &&
   a.onChanged === b.onChanged;
 
-// The events of each keystroke after its key-down, which nothing above the box
-// handles. Kept in the box, they skip React's walk of the page for handlers;
-// the key-down still goes up, for anything that listens for keys.
-const TYPING_EVENTS = ['keypress', 'textInput', 'keyup'] as const;
+// The events of each keystroke after its key-down (the caret's move among
+// them), which nothing above the box handles. Kept in the box, they skip
+// React's walk of the page for handlers; the key-down still goes up, for
+// anything that listens for keys.
+const TYPING_EVENTS = ['keypress', 'textInput', 'keyup', 'selectionchange'] as const;
 const keepInBox = (event: Event) => event.stopPropagation();
 
 /** A tap on the frame around a long-text box (its padding) puts the caret in the box. */

@@ -1,0 +1,81 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { useNotifierState } from '../../../../core/providers/react';
+import { AppTheme } from '../../../../core/theme/app_theme';
+import { FormSchema } from '../../domain/models/form_models';
+import { FormController } from '../providers/form_provider';
+import { FormRenderer } from './form_renderer';
+
+let root: Root | null = null;
+let host: HTMLElement | null = null;
+
+afterEach(() => {
+  root?.unmount();
+  host?.remove();
+  root = host = null;
+});
+
+function Live({ controller }: { controller: FormController }) {
+  const state = useNotifierState(controller);
+  return (
+    <FormRenderer
+      schema={controller.schema}
+      values={state.values}
+      errors={state.errors}
+      onChanged={controller.updateFieldValue}
+    />
+  );
+}
+
+async function show(fields: Array<Record<string, unknown>>): Promise<FormController> {
+  const controller = new FormController(
+    FormSchema.fromJson({ id: 'f', sections: [{ id: 's', fields }] }),
+  );
+  host = document.createElement('div');
+  host.style.cssText = 'position:fixed;inset:0;';
+  document.body.append(host);
+  root = createRoot(host);
+  root.render(
+    <ThemeProvider theme={AppTheme.lightTheme}>
+      <Live controller={controller} />
+    </ThemeProvider>,
+  );
+  await expect.element(page.getByTestId('form-renderer')).toBeInTheDocument();
+  return controller;
+}
+
+describe('text boxes', () => {
+  it.each([
+    ['text', 'input'],
+    ['number', 'input'],
+    ['textarea', 'textarea'],
+  ])(
+    'a %s box names its error as its description, and drops it once typed in',
+    async (type, tag) => {
+      const controller = await show([{ key: 'a', label: 'Campo', type, required: true }]);
+      const box = document.querySelector<HTMLElement>(`[data-field-key="a"] ${tag}`)!;
+      expect(box.getAttribute('aria-invalid')).toBe('false');
+      expect(box.hasAttribute('aria-describedby')).toBe(false);
+
+      controller.validate();
+      await expect.poll(() => box.getAttribute('aria-invalid')).toBe('true');
+      const described = document.getElementById(box.getAttribute('aria-describedby')!);
+      expect(described?.textContent).toBe('Este campo é obrigatório');
+
+      await userEvent.type(page.getByLabelText('Campo'), '12');
+      await expect.poll(() => box.getAttribute('aria-invalid')).toBe('false');
+      expect(controller.state.values.get('a')).toBe('12');
+      expect(box.hasAttribute('aria-describedby')).toBe(false);
+    },
+  );
+
+  it('puts the caret in a long-text box when its frame around the text is tapped', async () => {
+    await show([{ key: 'a', label: 'Notas', type: 'textarea' }]);
+    const frame = document.querySelector<HTMLElement>('[data-field-key="a"] .MuiInputBase-root')!;
+    // The frame's own padding, above the text area.
+    await userEvent.click(frame, { position: { x: 200, y: 4 } });
+    expect(document.activeElement).toBe(frame.querySelector('textarea'));
+  });
+});
