@@ -12,14 +12,7 @@ import {
   TextField,
 } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
-import {
-  memo,
-  useId,
-  useLayoutEffect,
-  useRef,
-  type KeyboardEvent,
-  type ReactNode,
-} from 'react';
+import { memo, useId, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { formatLocalDateTime } from '../../../../core/platform/date_time';
 import type { FieldOption, FormFieldData } from '../../domain/models/form_models';
 import { shownNumberText } from '../../domain/models/decimal_comma';

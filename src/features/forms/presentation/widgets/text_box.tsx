@@ -109,7 +109,10 @@ export const TextBox = memo(function TextBox({
       >
         {/* A long text gets a plain text area of fixed height: nothing measures the page when it mounts. */}
         {multiline ? <textarea rows={lines} {...box} /> : <input type="text" {...box} />}
-        <fieldset aria-hidden="true" className="MuiOutlinedInput-notchedOutline tolvan-text-box-outline">
+        <fieldset
+          aria-hidden="true"
+          className="MuiOutlinedInput-notchedOutline tolvan-text-box-outline"
+        >
           <legend>
             <span className="notranslate" aria-hidden="true">
               {'\u200b'}
