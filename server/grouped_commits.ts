@@ -3,7 +3,8 @@
 // sync runs share the next one, and neither the writes nor the syncs block
 // the event loop. Each write answers only once the commit that holds it is
 // on disk.
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads';
+import type { MessagePort } from 'node:worker_threads';
 import type { CompiledQuery } from 'kysely';
 
 interface Job {
@@ -32,6 +33,7 @@ function errorOf(failure: Failure): Error {
 
 export class GroupedCommits {
   private worker: Worker | undefined;
+  private answers: MessagePort | undefined;
   private pending: Job[] = [];
   private readonly inFlight = new Map<number, Job[]>();
   private groups = 0;
@@ -44,6 +46,9 @@ export class GroupedCommits {
   /** Runs `query` in a transaction shared with the writes of the same moment; its rows. */
   run<Row>(query: CompiledQuery<Row>): Promise<Row[]> {
     if (this.closed) return Promise.reject(new Error('database closed'));
+    // Answers that came while this turn was busy with requests are taken now,
+    // not after the whole turn.
+    this.takeAnswers();
     return new Promise<Row[]>((resolve, reject) => {
       this.pending.push({ query, resolve: resolve as (rows: unknown[]) => void, reject });
       if (this.scheduled) return;
@@ -70,8 +75,13 @@ export class GroupedCommits {
 
   private writer(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(WORKER, { workerData: { path: this.path } });
-    worker.on('message', (answer: Answer) => this.settle(answer));
+    const { port1, port2 } = new MessageChannel();
+    const worker = new Worker(WORKER, {
+      workerData: { path: this.path, answers: port2 },
+      transferList: [port2],
+    });
+    port1.on('message', (answer: Answer) => this.settle(answer));
+    this.answers = port1;
     // A writer thread that fails takes its groups with it; the next write starts another.
     worker.on('error', (error) => this.fail(worker, error));
     worker.on('exit', (code) => this.fail(worker, new Error(`writer thread ended (${code})`)));
@@ -95,6 +105,15 @@ export class GroupedCommits {
     });
   }
 
+  private takeAnswers(): void {
+    if (this.answers === undefined || this.inFlight.size === 0) return;
+    for (;;) {
+      const received = receiveMessageOnPort(this.answers);
+      if (received === undefined) return;
+      this.settle(received.message as Answer);
+    }
+  }
+
   private settle(answer: Answer): void {
     const jobs = this.inFlight.get(answer.group);
     if (!jobs) return;
@@ -108,7 +127,11 @@ export class GroupedCommits {
   }
 
   private fail(worker: Worker, error: Error): void {
-    if (this.worker === worker) this.worker = undefined;
+    if (this.worker === worker) {
+      this.worker = undefined;
+      this.answers?.close();
+      this.answers = undefined;
+    }
     // Whether those groups reached the disk is unknown: their writes hear
     // of a failure, and a resend finds what was stored by its key.
     for (const jobs of this.inFlight.values()) for (const job of jobs) job.reject(error);

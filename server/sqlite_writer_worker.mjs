@@ -1,18 +1,19 @@
-// The writer thread of the embedded database: it runs each group of
-// statements it is sent in one transaction on a connection of its own, and
+// The writer thread of the embedded database: it runs the groups of
+// statements it is sent in transactions on a connection of its own, and
 // answers a group once its commit is synced to disk, so neither the writes
 // nor the syncs hold up the event loop that answers requests. Plain
 // JavaScript: a thread loads it without the TypeScript loader of its parent.
 //
-// The commit writes the group to the database's log; the log is then synced
-// in the thread pool while the next groups are committed, and one sync
-// answers every group committed before it started. SQLite's NORMAL level
-// still syncs the log's header and every checkpoint itself; the sync here is
-// the one a FULL commit would make, so an answered group survives a power cut.
+// A commit writes to the database's log; the log is then synced in the
+// thread pool while the next groups are committed, and one sync answers
+// every group committed before it started. SQLite's NORMAL level still syncs
+// the log's header and every checkpoint itself; the sync here is the one a
+// FULL commit would make, so an answered group survives a power cut.
 import { closeSync, fdatasync, openSync } from 'node:fs';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import BetterSqlite from 'better-sqlite3';
 
+const answers = workerData.answers;
 const file = new BetterSqlite(workerData.path);
 file.pragma('journal_mode = WAL');
 file.pragma('synchronous = NORMAL');
@@ -40,31 +41,30 @@ const failure = (error) => ({
   code: error?.code,
 });
 
-/** The outcome of each statement, once the group is committed; throws when nothing was. */
-function commitGroup(queries) {
-  const outcomes = [];
+function run({ sql, parameters }) {
+  try {
+    const statement = prepared(sql);
+    if (statement.reader) return { ok: true, rows: statement.all(parameters) };
+    statement.run(parameters);
+    return { ok: true, rows: [] };
+  } catch (error) {
+    // A failed statement undoes only itself, unless it ended the transaction.
+    if (!file.inTransaction) throw error;
+    return failure(error);
+  }
+}
+
+/** Commits the groups in one transaction: the outcomes of each; throws when nothing was stored. */
+function commitTogether(groups) {
   try {
     begin.run();
-    for (const { sql, parameters } of queries) {
-      try {
-        const statement = prepared(sql);
-        outcomes.push(
-          statement.reader
-            ? { ok: true, rows: statement.all(parameters) }
-            : (statement.run(parameters), { ok: true, rows: [] }),
-        );
-      } catch (error) {
-        // A failed statement undoes only itself, unless it ended the transaction.
-        if (!file.inTransaction) throw error;
-        outcomes.push(failure(error));
-      }
-    }
+    const outcomes = groups.map(({ queries }) => queries.map(run));
     commit.run();
+    return outcomes;
   } catch (error) {
     if (file.inTransaction) file.prepare('ROLLBACK').run();
     throw error;
   }
-  return outcomes;
 }
 
 // Groups committed and waiting for a sync that started after their commit.
@@ -79,25 +79,36 @@ function syncCommitted() {
   fdatasync(log, (error) => {
     syncing = false;
     for (const { group, outcomes } of covered) {
-      parentPort.postMessage(error ? { group, failed: failure(error) } : { group, outcomes });
+      answers.postMessage(error ? { group, failed: failure(error) } : { group, outcomes });
     }
     syncCommitted();
   });
 }
 
-parentPort.on('message', ({ group, queries, close }) => {
-  if (close) {
-    file.close();
-    closeSync(log);
-    parentPort.close();
-    return;
+function close() {
+  file.close();
+  closeSync(log);
+  answers.close();
+  parentPort.close();
+}
+
+parentPort.on('message', (first) => {
+  // Groups that queued up during the last commit share the next one.
+  const groups = [first];
+  for (let next = receiveMessageOnPort(parentPort); next; next = receiveMessageOnPort(parentPort)) {
+    groups.push(next.message);
   }
-  try {
-    unsynced.push({ group, outcomes: commitGroup(queries) });
-  } catch (error) {
-    // Nothing of the group was stored: nothing to wait for.
-    parentPort.postMessage({ group, failed: failure(error) });
-    return;
+  const closing = groups.some((group) => group.close);
+  const work = groups.filter((group) => !group.close);
+  if (work.length > 0) {
+    try {
+      const outcomes = commitTogether(work);
+      work.forEach(({ group }, index) => unsynced.push({ group, outcomes: outcomes[index] }));
+    } catch (error) {
+      // Nothing of these groups was stored: nothing to wait for.
+      for (const { group } of work) answers.postMessage({ group, failed: failure(error) });
+    }
   }
-  syncCommitted();
+  if (closing) close();
+  else syncCommitted();
 });
