@@ -3,9 +3,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AttemptLimiter } from '../attempt_limiter';
 import { BodyReader } from '../body_reader';
 import { HttpError } from '../http_error';
-import { findUserByEmail, findUserById, identityPayload } from '../identity';
+import { findUserByEmail, identityPayload } from '../identity';
 import { burnPasswordCheck, verifyPassword } from '../passwords';
-import { authenticate, INACTIVE_USER } from '../services';
+import { authenticate, INACTIVE_USER, knownUser } from '../services';
 import type { Services } from '../services';
 import { WorkQueue } from '../work_queue';
 
@@ -101,7 +101,7 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
       throw new HttpError(422, 'Informe "refresh_token".');
     }
     const rotation = await refreshTokens.rotate(token, makeAccessToken);
-    if ((await findUserById(db, rotation.userId))?.is_active !== 1)
+    if ((await knownUser(services, rotation.userId))?.is_active !== 1)
       throw new HttpError(401, 'Token de atualização inválido.');
     // The app's interceptor accepts 200 and nothing else here.
     return reply.code(200).send(tokenPair(rotation));
