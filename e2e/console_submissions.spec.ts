@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test, type Browser } from '@playwright/test';
 import { e2eUrl } from './support/base_url';
 import { chooseContext } from './support/collect';
@@ -52,6 +53,10 @@ test('a worker delivers a photo, a file, a signature, a sketch and a position; t
     viewport: { width: 1280, height: 800 },
     locale: 'pt-BR',
     acceptDownloads: true,
+  });
+  // Without a save picker the console gathers an export and hands it to the browser's download.
+  await context.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   });
   const page = await context.newPage();
   await page.goto(e2eUrl('/console'));
@@ -122,6 +127,46 @@ test('a worker delivers a photo, a file, a signature, a sketch and a position; t
   expect(execFileSync('unzip', ['-p', zipPath, 'submissoes.csv']).toString()).toContain(
     reportEntry,
   );
+
+  // With a save picker, the XLSX streams into the chosen file: here one in the page's own storage.
+  await page.evaluate(() => {
+    (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = async ({
+      suggestedName,
+    }: {
+      suggestedName: string;
+    }) => (await navigator.storage.getDirectory()).getFileHandle(suggestedName, { create: true });
+  });
+  await page.getByRole('button', { name: 'XLSX' }).click();
+  // The chosen file holds the bytes once the export has closed it.
+  const savedXlsx = () =>
+    page.evaluate(async () => {
+      const folder = await navigator.storage.getDirectory();
+      for await (const [name, handle] of (
+        folder as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+      ).entries())
+        if (name.endsWith('.xlsx'))
+          return Array.from(new Uint8Array(await (await handle.getFile()).arrayBuffer()));
+      return [];
+    });
+  await expect.poll(async () => (await savedXlsx()).length).toBeGreaterThan(0);
+  const xlsxPath = join(test.info().outputPath(), 'submissoes.xlsx');
+  writeFileSync(xlsxPath, Buffer.from(await savedXlsx()));
+  const sheet = execFileSync('unzip', ['-p', xlsxPath, 'xl/worksheets/sheet1.xml']).toString();
+  expect(sheet).toContain('<t xml:space="preserve">Ana, "a" =1+1</t>');
+  expect(sheet).toContain(reportName);
+  await page.evaluate(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
+
+  const geoDownload = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'GeoJSON' }).click();
+  const geo = JSON.parse(readFileSync(await (await geoDownload).path(), 'utf8')) as {
+    features: Array<{ geometry: { coordinates: number[] }; properties: Record<string, unknown> }>;
+  };
+  // A point in longitude, latitude order, with the fix's accuracy.
+  expect(
+    geo.features.map((feature) => [...feature.geometry.coordinates, feature.properties.accuracy]),
+  ).toContainEqual([-47.06, -22.9, 7]);
 
   // An integration reads the same list with a personal token made here.
   await page.getByRole('tab', { name: 'Tokens de API' }).click();

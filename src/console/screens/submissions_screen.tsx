@@ -24,8 +24,8 @@ import type {
 import { queryString } from '../console_api';
 import { useConsole } from '../console_context';
 import { failureText } from '../console_session';
-import { downloadExport, saveBlob, shownBytes } from '../export_download';
-import type { ExportProgress } from '../export_download';
+import { downloadExport, exportTarget, shownBytes } from '../export_download';
+import type { ExportFormat, ExportProgress } from '../export_download';
 import { useLoaded } from '../use_loaded';
 import { shownDateTime } from './form_status';
 
@@ -279,33 +279,73 @@ function Row({
   );
 }
 
+/** The exports the console offers: what the button says, the route, the file's format. */
+const EXPORTS: Array<{
+  label: string;
+  route: string;
+  format: ExportFormat;
+  base: string;
+  separator?: ',' | ';';
+}> = [
+  {
+    label: 'CSV (vírgula)',
+    route: 'export.csv',
+    format: 'csv',
+    base: 'submissoes',
+    separator: ',',
+  },
+  {
+    label: 'CSV (ponto e vírgula)',
+    route: 'export.csv',
+    format: 'csv',
+    base: 'submissoes',
+    separator: ';',
+  },
+  { label: 'XLSX', route: 'export.xlsx', format: 'xlsx', base: 'submissoes' },
+  { label: 'GeoJSON', route: 'export.geojson', format: 'geojson', base: 'submissoes' },
+  { label: 'Mídia (ZIP)', route: 'export.zip', format: 'zip', base: 'submissoes', separator: ';' },
+  {
+    label: 'CSV dos itens repetidos',
+    route: 'export-repeats.csv',
+    format: 'csv',
+    base: 'repeticoes',
+    separator: ';',
+  },
+];
+
 function ExportButtons({ query }: { query: SubmissionQuery }) {
   const { session } = useConsole();
   const [running, setRunning] = useState<{
     controller: AbortController;
-    kind: 'csv' | 'zip';
+    counted: boolean;
     progress: ExportProgress;
   } | null>(null);
   const [message, setMessage] = useState<{ severity: 'error' | 'info'; text: string } | null>(null);
-  const start = async (
-    separator: ',' | ';',
-    what: 'submissoes' | 'repeticoes' | 'midia' = 'submissoes',
-  ) => {
+  const start = async (choice: (typeof EXPORTS)[number]) => {
     const controller = new AbortController();
-    const kind = what === 'midia' ? 'zip' : 'csv';
+    const counted = choice.format !== 'zip';
+    const name = `${choice.base}-${new Date().toISOString().slice(0, 10)}.${choice.format}`;
     setMessage(null);
-    setRunning({ controller, kind, progress: { bytes: 0, rows: 0 } });
-    const name = `${what === 'midia' ? 'submissoes' : what}-${new Date().toISOString().slice(0, 10)}.${kind}`;
-    const path =
-      what === 'submissoes' ? 'export.csv' : what === 'midia' ? 'export.zip' : 'export-repeats.csv';
+    // The save picker is asked for first, while the click still lets the page open it.
+    const target = await exportTarget(name, choice.format).catch((error: unknown) => {
+      setMessage({ severity: 'error', text: failureText(error) });
+      return undefined;
+    });
+    if (target === undefined) return;
+    if (target === null) {
+      setMessage({ severity: 'info', text: 'Exportação cancelada.' });
+      return;
+    }
+    setRunning({ controller, counted, progress: { bytes: 0, rows: 0 } });
     try {
-      const blob = await downloadExport(
+      await downloadExport(
         session.http,
-        `/api/v1/admin/submissions/${path}?${queryString({ ...query, separator })}`,
+        `/api/v1/admin/submissions/${choice.route}?${queryString({ ...query, separator: choice.separator })}`,
+        choice.format,
+        target,
         controller.signal,
-        (progress) => setRunning({ controller, kind, progress }),
+        (progress) => setRunning({ controller, counted, progress }),
       );
-      saveBlob(blob, name);
     } catch (error) {
       setMessage(
         controller.signal.aborted
@@ -317,44 +357,23 @@ function ExportButtons({ query }: { query: SubmissionQuery }) {
     }
   };
   return (
-    <Stack direction="row" spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap', rowGap: 1 }}>
-      <Button
-        variant="outlined"
-        startIcon={<Download />}
-        disabled={running !== null}
-        onClick={() => void start(',')}
-      >
-        CSV (vírgula)
-      </Button>
-      <Button
-        variant="outlined"
-        startIcon={<Download />}
-        disabled={running !== null}
-        onClick={() => void start(';')}
-      >
-        CSV (ponto e vírgula)
-      </Button>
-      <Button
-        variant="outlined"
-        startIcon={<Download />}
-        disabled={running !== null}
-        onClick={() => void start(';', 'midia')}
-      >
-        Mídia (ZIP)
-      </Button>
-      <Button
-        variant="outlined"
-        startIcon={<Download />}
-        disabled={running !== null}
-        onClick={() => void start(';', 'repeticoes')}
-      >
-        CSV dos itens repetidos
-      </Button>
+    <Stack direction="row" spacing={1} useFlexGap sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
+      {EXPORTS.map((choice) => (
+        <Button
+          key={choice.label}
+          variant="outlined"
+          startIcon={<Download />}
+          disabled={running !== null}
+          onClick={() => void start(choice)}
+        >
+          {choice.label}
+        </Button>
+      ))}
       {running && (
         <>
           <CircularProgress size={20} aria-label="Exportando" />
           <Typography aria-live="polite">
-            {running.kind === 'csv' && `${running.progress.rows.toLocaleString('pt-BR')} linhas · `}
+            {running.counted && `${running.progress.rows.toLocaleString('pt-BR')} linhas · `}
             {shownBytes(running.progress.bytes)}
           </Typography>
           <Button color="error" onClick={() => running.controller.abort()}>
