@@ -40,7 +40,12 @@ describe('submissions', () => {
     const first = await submit(body);
     expect(first.status).toBe(201);
     expect(first.body.id).toEqual(expect.any(String));
-    const repeats = await Promise.all([submit(body), submit({ ...body, values: [] })]);
+    // A resend gets its first answer even when it would no longer be accepted.
+    const repeats = await Promise.all([
+      submit(body),
+      submit({ ...body, values: [] }),
+      submit({ ...body, location_id: 'loc-elsewhere', started_at: '2026-02-31T10:00:00' }),
+    ]);
     for (const repeat of repeats)
       expect(repeat).toMatchObject({ status: 200, body: { id: first.body.id } });
     const rows = await storedRows('local-1');

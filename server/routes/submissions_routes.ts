@@ -11,6 +11,7 @@ import { preparedQuery } from '../prepared_query';
 import { currentUser } from '../services';
 import { timeOrderedId } from '../time_ordered_id';
 import type { Services } from '../services';
+import type { UserRow } from '../identity';
 
 interface StoredSubmission {
   id: string;
@@ -120,6 +121,51 @@ const insertSubmission = preparedQuery<
     .returning('id'),
 );
 
+/** What a submission stores, once it is found acceptable; a 4xx error otherwise. */
+async function acceptedFields(services: Services, user: UserRow, body: BodyReader) {
+  const { db, reference } = services;
+  const formId = body.text('form_id');
+  const projectId = body.text('project_id');
+  const locationId = body.text('location_id');
+  const startedAt = dateTime(body, 'started_at');
+  const submittedAt = dateTime(body, 'submitted_at');
+  if (body.raw('status') !== 'completed')
+    throw unprocessable('Campo "status" deve ser "completed".');
+  const latitude = body.optionalNumber('latitude', -90, 90);
+  const longitude = body.optionalNumber('longitude', -180, 180);
+  const values = readValues(body);
+
+  const project = await visibleProject(db, user, projectId);
+  if (!project) throw notFound('Projeto não encontrado.');
+  if (project.access_level === 'view')
+    throw new HttpError(403, 'Seu acesso a este projeto é somente de visualização.');
+  const form = await visibleForm(db, reference, user, formId);
+  if (!form) throw notFound('Formulário não encontrado.');
+  if (form.status === 'archived')
+    throw unprocessable('Este formulário foi arquivado e não aceita novas coletas.');
+  if (form.project_id !== projectId)
+    throw unprocessable('O formulário não pertence ao projeto informado.');
+  const location = await reference.kept(
+    'location',
+    locationId,
+    async () => (await locationProject(db, { id: locationId }))[0],
+  );
+  if (location?.project_id !== projectId)
+    throw unprocessable('O local não pertence ao projeto informado.');
+  checkRepeats(await latestRepeatRules(db, form), values);
+  return {
+    formId,
+    formVersion: form.latest_version,
+    projectId,
+    locationId,
+    startedAt,
+    submittedAt,
+    latitude: latitude ?? null,
+    longitude: longitude ?? null,
+    valuesJson: JSON.stringify(values),
+  };
+}
+
 export function submissionsRoutes(app: FastifyInstance, services: Services): void {
   const { db, database } = services;
   const findExisting = async (userId: string, clientId: string) =>
@@ -132,60 +178,32 @@ export function submissionsRoutes(app: FastifyInstance, services: Services): voi
     const body = BodyReader.of(request.body);
     const clientId = body.text('client_submission_id');
 
-    const existing = await findExisting(user.id, clientId);
-    if (existing) return reply.code(200).send(answer(existing));
-
-    const formId = body.text('form_id');
-    const projectId = body.text('project_id');
-    const locationId = body.text('location_id');
-    const startedAt = dateTime(body, 'started_at');
-    const submittedAt = dateTime(body, 'submitted_at');
-    if (body.raw('status') !== 'completed')
-      throw unprocessable('Campo "status" deve ser "completed".');
-    const latitude = body.optionalNumber('latitude', -90, 90);
-    const longitude = body.optionalNumber('longitude', -180, 180);
-    const values = readValues(body);
-
-    const project = await visibleProject(db, user, projectId);
-    if (!project) throw notFound('Projeto não encontrado.');
-    if (project.access_level === 'view')
-      throw new HttpError(403, 'Seu acesso a este projeto é somente de visualização.');
-    const form = await visibleForm(db, services.reference, user, formId);
-    if (!form) throw notFound('Formulário não encontrado.');
-    if (form.status === 'archived')
-      throw unprocessable('Este formulário foi arquivado e não aceita novas coletas.');
-    if (form.project_id !== projectId)
-      throw unprocessable('O formulário não pertence ao projeto informado.');
-    const location = await services.reference.kept(
-      'location',
-      locationId,
-      async () => (await locationProject(db, { id: locationId }))[0],
-    );
-    if (location?.project_id !== projectId)
-      throw unprocessable('O local não pertence ao projeto informado.');
-    checkRepeats(await latestRepeatRules(db, form), values);
+    let fields: Awaited<ReturnType<typeof acceptedFields>>;
+    try {
+      fields = await acceptedFields(services, user, body);
+    } catch (error) {
+      // A resend of a stored submission gets its first answer, even when the
+      // form, the project or the rules have changed since.
+      const existing =
+        error instanceof HttpError ? await findExisting(user.id, clientId) : undefined;
+      if (existing) return reply.code(200).send(answer(existing));
+      throw error;
+    }
 
     const row: StoredSubmission = {
       id: timeOrderedId(services.settings.now()),
       client_submission_id: clientId,
       received_at: new Date(services.settings.now()).toISOString(),
     };
-    // Two posts of the same submission may reach two instances at once: the
-    // unique key decides, and the one that loses answers what the winner stored.
+    // The unique key decides whether this is a resend, also between two posts
+    // of the same submission at once on two instances: the one that inserts
+    // nothing answers what was stored first.
     const inserted = await database.writeTogether(
       insertSubmission.bind(db, {
+        ...fields,
         id: row.id,
         userId: user.id,
         clientId,
-        formId,
-        formVersion: form.latest_version,
-        projectId,
-        locationId,
-        startedAt,
-        submittedAt,
-        latitude: latitude ?? null,
-        longitude: longitude ?? null,
-        valuesJson: JSON.stringify(values),
         receivedAt: row.received_at,
       }),
     );
