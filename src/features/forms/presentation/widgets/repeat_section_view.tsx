@@ -1,5 +1,5 @@
 import { Box, Button, Typography } from '@mui/material';
-import { memo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ConfirmDialog } from '../../../../core/widgets/confirm_dialog';
 import {
   FILE_IN_REPEAT_NOTICE,
@@ -86,6 +86,37 @@ function sameInstance(before: InstanceViewProps, after: InstanceViewProps): bool
   });
 }
 
+/** An item's title and remove button: the same while its values change. */
+const InstanceHeader = memo(function InstanceHeader({
+  title,
+  index,
+  canRemove,
+  onRemove,
+}: {
+  title: string;
+  index: number;
+  canRemove: boolean;
+  onRemove: (index: number) => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
+      <Typography component="h3" sx={{ fontWeight: 700 }}>
+        {`${title} ${index + 1}`}
+      </Typography>
+      {canRemove && (
+        <Button
+          color="error"
+          aria-label={`Remover ${title} ${index + 1}`}
+          onClick={() => onRemove(index)}
+          sx={{ minHeight: 48 }}
+        >
+          Remover
+        </Button>
+      )}
+    </Box>
+  );
+});
+
 const InstanceView = memo(function InstanceView({
   section,
   index,
@@ -104,21 +135,7 @@ const InstanceView = memo(function InstanceView({
       data-instance={index}
       sx={{ borderLeft: 3, borderColor: 'divider', pl: 2, mb: 3 }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
-        <Typography component="h3" sx={{ fontWeight: 700 }}>
-          {`${title} ${index + 1}`}
-        </Typography>
-        {canRemove && (
-          <Button
-            color="error"
-            aria-label={`Remover ${title} ${index + 1}`}
-            onClick={() => onRemove(index)}
-            sx={{ minHeight: 48 }}
-          >
-            Remover
-          </Button>
-        )}
-      </Box>
+      <InstanceHeader title={title} index={index} canRemove={canRemove} onRemove={onRemove} />
       {section.fields.map((field, fieldIndex) => {
         const key = instanceKey(section.id, index, field.key);
         if (hidden.has(key)) return null;
@@ -152,10 +169,23 @@ export const RepeatSectionView = memo(function RepeatSectionView({
   const [removing, setRemoving] = useState<number | null>(null);
   const repeat = section.repeat!;
   const instances = instancesOf(value);
-  const canAdd = repeat.max === null || instances.length < repeat.max;
-  const canRemove = instances.length > repeat.min;
+  // The buttons read the instances when pressed, so a keystroke in an item does not redraw them.
+  const current = useRef(instances);
+  useEffect(() => {
+    current.current = instances;
+  });
+  const add = useCallback(
+    () =>
+      onChanged(section.id, Object.freeze([...current.current, FormLogic.newInstance(section)])),
+    [onChanged, section],
+  );
+  const remove = useCallback(
+    (index: number) =>
+      onChanged(section.id, Object.freeze(current.current.filter((_, i) => i !== index))),
+    [onChanged, section],
+  );
   const title = section.title !== '' ? section.title : 'Item';
-  const replace = (next: Instance[]) => onChanged(section.id, Object.freeze(next));
+  const canRemove = instances.length > repeat.min;
   const sectionError = errors.get(section.id);
   return (
     <section
@@ -186,13 +216,42 @@ export const RepeatSectionView = memo(function RepeatSectionView({
           {sectionError}
         </Typography>
       )}
+      <RepeatActions
+        addLabel={repeat.addLabel ?? DEFAULT_ADD_LABEL}
+        canAdd={repeat.max === null || instances.length < repeat.max}
+        onAdd={add}
+        title={title}
+        removing={removing}
+        setRemoving={setRemoving}
+        onRemove={remove}
+      />
+    </section>
+  );
+});
+
+/** The add button and the question asked before an item goes. */
+const RepeatActions = memo(function RepeatActions({
+  addLabel,
+  canAdd,
+  onAdd,
+  title,
+  removing,
+  setRemoving,
+  onRemove,
+}: {
+  addLabel: string;
+  canAdd: boolean;
+  onAdd: () => void;
+  title: string;
+  removing: number | null;
+  setRemoving: (index: number | null) => void;
+  onRemove: (index: number) => void;
+}) {
+  return (
+    <>
       {canAdd && (
-        <Button
-          variant="outlined"
-          sx={{ minHeight: 48 }}
-          onClick={() => replace([...instances, FormLogic.newInstance(section)])}
-        >
-          {repeat.addLabel ?? DEFAULT_ADD_LABEL}
+        <Button variant="outlined" sx={{ minHeight: 48 }} onClick={onAdd}>
+          {addLabel}
         </Button>
       )}
       <ConfirmDialog
@@ -202,11 +261,10 @@ export const RepeatSectionView = memo(function RepeatSectionView({
         confirmLabel="Remover"
         onCancel={() => setRemoving(null)}
         onConfirm={() => {
-          const index = removing;
           setRemoving(null);
-          if (index !== null) replace(instances.filter((_, i) => i !== index));
+          if (removing !== null) onRemove(removing);
         }}
       />
-    </section>
+    </>
   );
 });
