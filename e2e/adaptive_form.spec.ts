@@ -145,7 +145,11 @@ test('a form with a condition, a repeated section and a total: built in the cons
   await expect(admin.getByText('Respostas fora da definição desta versão')).toHaveCount(0);
   await admin.screenshot({ path: `${SHOTS}/console_rooms.png`, fullPage: true });
 
-  // The rooms as a CSV of their own, one row per room, joined by the submission id.
+  // The rooms as a CSV of their own, one row per room, joined by the submission id;
+  // without a save picker the console hands it to the browser's download.
+  await admin.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
   await admin.goto(e2eUrl('/console/submissions'));
   const download = admin.waitForEvent('download');
   await admin.getByRole('button', { name: 'CSV dos itens repetidos' }).click();
