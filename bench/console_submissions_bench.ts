@@ -112,13 +112,31 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
     });
     const { access_token: token } = (await login.json()) as { access_token: string };
     const headers = { authorization: `Bearer ${token}` };
-    const get = async (query: string) => {
-      const response = await fetch(`${server.baseUrl}/api/v1/admin/submissions?${query}`, {
-        headers,
-      });
-      const body = (await response.json()) as { next_cursor: string | null; items: unknown[] };
-      return { body, ms: lastServerMs };
-    };
+    // A plain client that parses only once the answer is whole, so its work on this thread
+    // does not fall inside the server's time.
+    const get = (query: string) =>
+      new Promise<{ body: { next_cursor: string | null; items: unknown[] }; ms: number }>(
+        (resolve, reject) => {
+          httpGet(
+            `${server.baseUrl}/api/v1/admin/submissions?${query}`,
+            { headers },
+            (response) => {
+              const parts: Buffer[] = [];
+              response.on('data', (chunk: Buffer) => parts.push(chunk));
+              response.on('end', () =>
+                resolve({
+                  body: JSON.parse(Buffer.concat(parts).toString('utf8')) as {
+                    next_cursor: string | null;
+                    items: unknown[];
+                  },
+                  ms: lastServerMs,
+                }),
+              );
+              response.on('error', reject);
+            },
+          ).on('error', reject);
+        },
+      );
 
     // Walk down to a deep page once; its cursor, made by the server, is then asked for again and again.
     let deepCursor = '';

@@ -107,6 +107,7 @@ beforeAll(async () => {
             sections_json: sections([
               field('nome', 'text'),
               field('antigo', 'select', [{ label: 'Velho', value: 'v' }]),
+              field('notas', 'text'),
             ]),
           },
           {
@@ -147,7 +148,11 @@ beforeAll(async () => {
           location: 'loc-marco-geodesico-vale-sul',
           received: '2026-01-01T00:00:00.000Z',
           submitted: '2026-01-01T00:00:00.000',
-          values: [text('nome', 'a, "b"\nc <d> & e'), text('antigo', 'v')],
+          values: [
+            text('nome', 'a, "b"\nc <d> & e'),
+            text('antigo', 'v'),
+            text('notas', 'x'.repeat(40_000)),
+          ],
         },
         {
           id: 'v2',
@@ -440,6 +445,8 @@ describe('the XLSX and GeoJSON exports', () => {
       nome: 'a, "b"\nc <d> & e',
       antigo_label: 'Velho',
       form_version: 1,
+      // A spreadsheet cell holds 32,767 characters at most; a longer text is cut and marked.
+      notas: `${'x'.repeat(32_766)}…`,
     });
     // Inline strings are never formulas, so the text is kept exactly.
     expect(byName(v2!)).toMatchObject({

@@ -59,13 +59,19 @@ function sheetName(name: string): string {
   return name.replace(/[\\/?*[\]:]/g, ' ').slice(0, 31) || 'Planilha';
 }
 
+/** The most characters a spreadsheet cell holds; a longer text is cut there, marked with "…". */
+const CELL_LIMIT = 32_767;
+
+const fitted = (text: string) =>
+  text.length > CELL_LIMIT ? `${text.slice(0, CELL_LIMIT - 1)}…` : text;
+
 function rowXml(cells: Cell[], index: number, style = ''): string {
   let xml = `<row r="${index}">`;
   for (const cell of cells) {
     if (typeof cell === 'number') xml += `<c${style}><v>${cell}</v></c>`;
     else if (cell === '') xml += `<c${style}/>`;
     else
-      xml += `<c${style} t="inlineStr"><is><t xml:space="preserve">${xmlText(cell)}</t></is></c>`;
+      xml += `<c${style} t="inlineStr"><is><t xml:space="preserve">${xmlText(fitted(cell))}</t></is></c>`;
   }
   return xml + '</row>';
 }

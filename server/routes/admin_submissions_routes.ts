@@ -190,7 +190,8 @@ export function adminSubmissionsRoutes(
       for await (const rows of tableRows(columns, zip)) {
         let chunk = '';
         for (const cells of rows) chunk += csvLine(cells, separator);
-        yield chunk;
+        // As bytes: the response would otherwise measure the text for its chunk header, then encode it.
+        yield Buffer.from(chunk, 'utf8');
       }
     }
 
@@ -317,6 +318,7 @@ export function adminSubmissionsRoutes(
 }
 
 const COUNT_ROUTE = '/api/v1/admin/submissions/count';
+
 const EXPORT_ROUTES = new Map<string, 'csv' | 'zip' | 'xlsx' | 'geojson'>([
   ['/api/v1/admin/submissions/export.csv', 'csv'],
   ['/api/v1/admin/submissions/export.zip', 'zip'],
