@@ -106,11 +106,11 @@ export async function consoleMediaZipBench(): Promise<BenchResult[]> {
       const received = await run();
       return { received, seconds: Number(process.hrtime.bigint() - start) / 1e9 };
     };
-    // Turn about, best of two each: the disk and the machine's other work weigh on all alike.
+    // Turn about, best of three each: the disk and the machine's other work weigh on all alike.
     const rawRuns = [];
     const zipRuns = [];
     const readRuns = [];
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; round < 3; round++) {
       readRuns.push(await seconds(readInProcess));
       rawRuns.push(await seconds(streamRaw));
       zipRuns.push(await seconds(download));
