@@ -247,7 +247,7 @@ describe('HomeScreen title and sign-out', () => {
     mount();
     click(byLabel('Sair'));
     await until(() => expect(auth.logout).toHaveBeenCalledOnce());
-    expect(byLabel('Sair')?.disabled).toBe(true);
+    await until(() => expect(byLabel('Sair')?.disabled).toBe(true));
     await flush();
     expect(props.onSignedOut).not.toHaveBeenCalled();
     auth.signOut!.resolve();
