@@ -1,6 +1,7 @@
 // The console's reads of submissions: one filtered query, paged by keyset
 // (time, id) newest first, so a deep page costs what the first one does.
 import { sql } from 'kysely';
+import type { CompiledQuery } from 'kysely';
 import type { Db } from './database';
 import type { PageRequest, SortKey, SubmissionFilters } from './submission_filters';
 
@@ -93,14 +94,32 @@ export async function findSubmission(
   return named(db, projectIds, {}).where('s.id', '=', id).executeTakeFirst();
 }
 
-/** One page, newest first; a row past the limit tells whether another page follows. */
-export async function submissionPage(
-  db: Db,
-  projectIds: string[],
-  request: PageRequest,
-): Promise<{ rows: SubmissionRow[]; more: boolean }> {
+/** The filters' values in the order `filtered` binds them. */
+function filterValues(projectIds: string[], filters: SubmissionFilters): unknown[] {
+  const values: unknown[] = projectIds.length > 0 ? [...projectIds] : [''];
+  for (const value of [
+    filters.projectId,
+    filters.locationId,
+    filters.formId,
+    filters.workerId,
+    filters.receivedFrom,
+    filters.receivedBefore,
+    filters.submittedFrom,
+    filters.submittedBefore,
+  ])
+    if (value !== undefined) values.push(value);
+  if (filters.text !== undefined) values.push(likePattern(filters.text));
+  return values;
+}
+
+// Building and compiling the page's query costs about as much as running it on SQLite, and a
+// table asks for page after page of the same query: each shape is compiled once per database.
+const compiledPages = new WeakMap<object, Map<string, CompiledQuery<SubmissionRow>>>();
+const MAX_SHAPES = 200;
+
+function pageQuery(db: Db, projectIds: string[], request: PageRequest) {
   const column = `s.${request.sort}` as const;
-  const rows = await named(db, projectIds, request.filters)
+  return named(db, projectIds, request.filters)
     .$if(request.after !== undefined, (q) =>
       q.where((eb) =>
         eb(eb.refTuple(column, 's.id'), '<', eb.tuple(request.after!.time, request.after!.id)),
@@ -108,8 +127,43 @@ export async function submissionPage(
     )
     .orderBy(column, 'desc')
     .orderBy('s.id', 'desc')
-    .limit(request.limit + 1)
-    .execute();
+    .limit(request.limit + 1);
+}
+
+/** One page, newest first; a row past the limit tells whether another page follows. */
+export async function submissionPage(
+  db: Db,
+  projectIds: string[],
+  request: PageRequest,
+): Promise<{ rows: SubmissionRow[]; more: boolean }> {
+  const parameters = [
+    ...filterValues(projectIds, request.filters),
+    ...(request.after ? [request.after.time, request.after.id] : []),
+    request.limit + 1,
+  ];
+  const shape = JSON.stringify([
+    Math.max(projectIds.length, 1),
+    Object.keys(request.filters)
+      .filter((key) => request.filters[key as keyof SubmissionFilters] !== undefined)
+      .sort(),
+    request.sort,
+    request.after !== undefined,
+  ]);
+  const adapter = db.getExecutor().adapter;
+  let shapes = compiledPages.get(adapter);
+  if (!shapes)
+    compiledPages.set(adapter, (shapes = new Map<string, CompiledQuery<SubmissionRow>>()));
+  let query = shapes.get(shape);
+  if (query) query = { ...query, parameters };
+  else {
+    query = pageQuery(db, projectIds, request).compile();
+    // Kept only when its values are bound where the order above expects them.
+    if (JSON.stringify(query.parameters) === JSON.stringify(parameters)) {
+      if (shapes.size >= MAX_SHAPES) shapes.clear();
+      shapes.set(shape, query);
+    }
+  }
+  const { rows } = await db.executeQuery<SubmissionRow>(query);
   const more = rows.length > request.limit;
   return { rows: more ? rows.slice(0, request.limit) : rows, more };
 }

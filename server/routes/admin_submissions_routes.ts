@@ -50,6 +50,7 @@ const NOT_FOUND = 'Submissão não encontrada.';
 /** Exact counts stop here; the table says "more than" beyond it. */
 const COUNT_CAP = 10_000;
 const PREVIEW_FIELDS = 3;
+const MAX_KNOWN_VERSIONS = 1000;
 
 type Query = Record<string, unknown>;
 
@@ -70,24 +71,24 @@ export function adminSubmissionsRoutes(
     return projectIds;
   };
 
-  /** Fields of each (form, version), read once per request. */
-  const fieldCache = () => {
-    const known = new Map<string, Promise<FieldDefinition[]>>();
-    return (formId: string, version: number) => {
-      const key = `${formId}\n${version}`;
-      let fields = known.get(key);
-      if (!fields) {
-        fields = db
-          .selectFrom('form_versions')
-          .select('sections_json')
-          .where('form_id', '=', formId)
-          .where('version', '=', version)
-          .executeTakeFirst()
-          .then((row) => (row ? fieldsOfSections(row.sections_json) : []));
-        known.set(key, fields);
-      }
-      return fields;
-    };
+  // A form's version is never changed once written, so its fields are read and parsed once
+  // for the life of the server; a version not found yet is asked for again.
+  const knownFields = new Map<string, FieldDefinition[]>();
+  const fieldsOfVersion = async (formId: string, version: number) => {
+    const key = `${formId}\n${version}`;
+    const known = knownFields.get(key);
+    if (known) return known;
+    const row = await db
+      .selectFrom('form_versions')
+      .select('sections_json')
+      .where('form_id', '=', formId)
+      .where('version', '=', version)
+      .executeTakeFirst();
+    if (!row) return [];
+    const fields = fieldsOfSections(row.sections_json);
+    if (knownFields.size >= MAX_KNOWN_VERSIONS) knownFields.clear();
+    knownFields.set(key, fields);
+    return fields;
   };
 
   const summary = (row: SubmissionRow) => ({
@@ -139,11 +140,10 @@ export function adminSubmissionsRoutes(
 
   /** The fields of every (form, version) among these rows, read once each. */
   const fieldsOfRows = async (rows: SubmissionRow[]) => {
-    const fieldsOf = fieldCache();
     const known = new Map<string, FieldDefinition[]>();
     for (const row of rows) {
       const key = `${row.form_id}\n${row.form_version}`;
-      if (!known.has(key)) known.set(key, await fieldsOf(row.form_id, row.form_version));
+      if (!known.has(key)) known.set(key, await fieldsOfVersion(row.form_id, row.form_version));
     }
     return (row: SubmissionRow) => known.get(`${row.form_id}\n${row.form_version}`) ?? [];
   };
