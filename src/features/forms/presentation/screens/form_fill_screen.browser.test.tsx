@@ -273,13 +273,13 @@ describe('FormFillScreen', () => {
       );
 
       await reopenAfterRestart();
-      expect(input('obs')?.value).toBe('metade');
-      expect(snack()?.textContent).toBe('Preenchimento anterior recuperado.');
+      await until(() => expect(input('obs')?.value).toBe('metade'));
+      await snackReads('Preenchimento anterior recuperado.');
 
       click(buttonNamed('Salvar rascunho'));
       await backOnList();
       expect(await stored()).toHaveLength(1);
-      expect(autosaved()).toEqual([]);
+      await until(() => expect(autosaved()).toEqual([]));
     });
 
     it("another worker opening the same form sees nothing of the last one's typing", async () => {
