@@ -1,5 +1,15 @@
 import { Box, Button, Typography } from '@mui/material';
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { ConfirmDialog } from '../../../../core/widgets/confirm_dialog';
 import {
   FILE_IN_REPEAT_NOTICE,
@@ -57,6 +67,8 @@ interface InstanceViewProps {
   canRemove: boolean;
   onRemove: (index: number) => void;
   renderField: RepeatSectionViewProps['renderField'];
+  /** The item's left rule and spacing, worked out once from the theme. */
+  groupStyle: CSSProperties;
 }
 
 /**
@@ -71,7 +83,8 @@ function sameInstance(before: InstanceViewProps, after: InstanceViewProps): bool
     before.title !== after.title ||
     before.canRemove !== after.canRemove ||
     before.onRemove !== after.onRemove ||
-    before.renderField !== after.renderField
+    before.renderField !== after.renderField ||
+    before.groupStyle !== after.groupStyle
   ) {
     return false;
   }
@@ -127,29 +140,25 @@ const InstanceView = memo(function InstanceView({
   canRemove,
   onRemove,
   renderField,
+  groupStyle,
 }: InstanceViewProps) {
   return (
-    <Box
-      role="group"
-      aria-label={`${title} ${index + 1}`}
-      data-instance={index}
-      sx={{ borderLeft: 3, borderColor: 'divider', pl: 2, mb: 3 }}
-    >
+    <div role="group" aria-label={`${title} ${index + 1}`} data-instance={index} style={groupStyle}>
       <InstanceHeader title={title} index={index} canRemove={canRemove} onRemove={onRemove} />
       {section.fields.map((field, fieldIndex) => {
         const key = instanceKey(section.id, index, field.key);
         if (hidden.has(key)) return null;
         return (
-          <Box key={fieldIndex} data-field-key={key}>
+          <div key={fieldIndex} data-field-key={key}>
             {isFileFieldInRepeat(section, field) ? (
               <FileFieldUnavailable field={field} error={errors.get(key)} />
             ) : (
               renderField(field, key, instance[field.key] ?? null, errors.get(key))
             )}
-          </Box>
+          </div>
         );
       })}
-    </Box>
+    </div>
   );
 }, sameInstance);
 
@@ -167,6 +176,16 @@ export const RepeatSectionView = memo(function RepeatSectionView({
   renderField,
 }: RepeatSectionViewProps) {
   const [removing, setRemoving] = useState<number | null>(null);
+  const theme = useTheme();
+  // Plain elements for the items: a keystroke redraws one item without styling it anew.
+  const groupStyle = useMemo(
+    () => ({
+      borderLeft: `3px solid ${theme.palette.divider}`,
+      paddingLeft: theme.spacing(2),
+      marginBottom: theme.spacing(3),
+    }),
+    [theme],
+  );
   const repeat = section.repeat!;
   const instances = instancesOf(value);
   // The buttons read the instances when pressed, so a keystroke in an item does not redraw them.
@@ -209,6 +228,7 @@ export const RepeatSectionView = memo(function RepeatSectionView({
           canRemove={canRemove}
           onRemove={setRemoving}
           renderField={renderField}
+          groupStyle={groupStyle}
         />
       ))}
       {sectionError !== undefined && (
