@@ -13,11 +13,16 @@ export class WorkQueue {
     private readonly busyDetail: string,
   ) {}
 
+  /** Refuses now, as `run` would, when the line is full: the caller skips the work it does first. */
+  refuseWhenFull(): void {
+    if (this.running >= this.concurrency && this.waiting.length >= this.maxWaiting) {
+      throw new HttpError(503, this.busyDetail, { 'retry-after': '5' });
+    }
+  }
+
   async run<T>(job: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.maxWaiting) {
-        throw new HttpError(503, this.busyDetail, { 'retry-after': '5' });
-      }
+      this.refuseWhenFull();
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {
       this.running += 1;

@@ -64,6 +64,8 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     const waitMs = Math.max(byAddress.waitFor(request.ip), byAccount.waitFor(account));
     if (waitMs > 0) throw tooManyAttempts(waitMs);
     byAddress.record(request.ip);
+    // A flood is refused before it costs a database read each.
+    passwordWork.refuseWhenFull();
 
     const user = await findUserByEmail(db, account);
     const valid = await passwordWork.run(async () => {
