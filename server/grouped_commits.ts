@@ -41,7 +41,10 @@ export class GroupedCommits {
   private closed = false;
 
   /** `path` is the database file the writer thread opens a connection of its own to. */
-  constructor(private readonly path: string) {}
+  constructor(private readonly path: string) {
+    // Started now, so the first submission does not wait for a thread to start.
+    this.writer().unref();
+  }
 
   /** Runs `query` in a transaction shared with the writes of the same moment; its rows. */
   run<Row>(query: CompiledQuery<Row>): Promise<Row[]> {
@@ -69,6 +72,8 @@ export class GroupedCommits {
     this.worker = undefined;
     await new Promise<void>((resolve) => {
       worker.once('exit', () => resolve());
+      // Held until the writer has closed its connection.
+      worker.ref();
       worker.postMessage({ close: true });
     });
   }
