@@ -21,7 +21,13 @@ import {
   unionOfFields,
   valuesByKey,
 } from '../submission_columns';
-import type { ColumnSet, FieldDefinition, FileCell, StoredValue } from '../submission_columns';
+import type {
+  Cell,
+  ColumnSet,
+  FieldDefinition,
+  FileCell,
+  StoredValue,
+} from '../submission_columns';
 import {
   FIXED_HEADERS,
   fieldKeysOf,
@@ -165,7 +171,8 @@ export function adminSubmissionsRoutes(
     const day = now.toISOString().slice(0, 10);
 
     /** The same columns in every tabular format: the fixed ones, then each field's. */
-    async function* tableRows(columns: ColumnSet, zip: boolean) {
+    /** Each batch's rows as `shape` makes them; a row's cells live only until it is shaped. */
+    async function* tableRows<T>(columns: ColumnSet, zip: boolean, shape: (cells: Cell[]) => T) {
       const noFiles = new Map<string, FileCell[]>();
       for await (const rows of batches()) {
         const files =
@@ -176,23 +183,23 @@ export function adminSubmissionsRoutes(
                 zip ? { zip: true } : { zip: false, store: services.objectStore, origin },
               )
             : new Map<string, Map<string, FileCell[]>>();
-        yield rows.map((row) => {
+        const shaped: T[] = [];
+        for (const row of rows) {
           const cells = fixedCells(row);
           columns.fill(parseValues(row.values_json), files.get(row.id) ?? noFiles, cells);
-          return cells;
-        });
+          shaped.push(shape(cells));
+        }
+        yield shaped;
       }
     }
 
     async function* csvText(zip: boolean) {
       const columns = columnSet(fields);
       yield BOM + csvLine([...FIXED_HEADERS, ...columns.headers], separator);
-      for await (const rows of tableRows(columns, zip)) {
-        let chunk = '';
-        for (const cells of rows) chunk += csvLine(cells, separator);
+      const line = (cells: Cell[]) => csvLine(cells, separator);
+      for await (const lines of tableRows(columns, zip, line))
         // As bytes: the response would otherwise measure the text for its chunk header, then encode it.
-        yield Buffer.from(chunk, 'utf8');
-      }
+        yield Buffer.from(lines.join(''), 'utf8');
     }
 
     /** The CSV first, then every uploaded file of the selection at the path the CSV names. */
@@ -220,7 +227,7 @@ export function adminSubmissionsRoutes(
         now,
         'Submissões',
         [FIXED_HEADERS.concat(columns.headers)],
-        tableRows(columns, false),
+        tableRows(columns, false, (cells) => cells),
       );
     }
 
