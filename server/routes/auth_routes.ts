@@ -88,13 +88,13 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     };
   });
 
-  // The answer's text is kept with the user it describes.
+  // The answer's bytes are kept with the user they describe.
   app.get('/api/v1/auth/me', async (request, reply) => {
     const { user } = await authenticate(services, request);
-    const text = await services.reference.kept('identity', user.id, async () =>
-      JSON.stringify(await identityPayload(db, user)),
+    const bytes = await services.reference.kept('identity', user.id, async () =>
+      Buffer.from(JSON.stringify(await identityPayload(db, user))),
     );
-    return reply.type('application/json; charset=utf-8').send(text);
+    return reply.type('application/json; charset=utf-8').send(bytes);
   });
 
   app.post('/api/v1/auth/refresh', async (request, reply) => {

@@ -8,20 +8,21 @@ import type { Services } from '../services';
 
 export function formsRoutes(app: FastifyInstance, services: Services): void {
   const { db, reference } = services;
-  // The list of a set of projects is the same text for everyone who sees them.
+  // The list of a set of projects is the same answer for everyone who sees
+  // them, kept as the bytes that are sent.
   const listedJson = (projectIds: string[]) =>
     reference.kept(
       'forms',
       projectIds.join('\n'),
-      () => listedDefinitionsJson(db, projectIds),
+      async () => Buffer.from(await listedDefinitionsJson(db, projectIds)),
       200,
     );
 
   app.get<{ Querystring: { project_id?: unknown } }>('/api/v1/forms', async (request, reply) => {
     const user = await currentUser(services, request);
     const projectId = request.query.project_id;
-    const json = (text: string | undefined) =>
-      reply.type('application/json; charset=utf-8').send(text);
+    const json = (bytes: Buffer | undefined) =>
+      reply.type('application/json; charset=utf-8').send(bytes);
     if (projectId === undefined || projectId === '') {
       const allowed = (await visibleProjects(db, user)).map((project) => project.id);
       return json(await listedJson(allowed));
