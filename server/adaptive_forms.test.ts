@@ -159,6 +159,17 @@ describe('a submission of a repeated section', () => {
     expect(lines[0]).toBe('submission_id,repeticao,item,Área (m²)');
     expect(lines).toContain(`${id},comodo,1,7`);
     expect(lines).toContain(`${id},comodo,2,"9,5"`);
+
+    // The main export has no column for a field that only lives in the items.
+    const main = await fetch(
+      `${server.baseUrl}/api/v1/admin/submissions/export.csv?form_id=${formId}`,
+      {
+        headers: { authorization: `Bearer ${await adminSignIn(server.baseUrl)}` },
+      },
+    );
+    const header = (await main.text()).split(/\r?\n/)[0]!.split(',');
+    expect(header).toContain('ha_trincas');
+    expect(header).not.toContain('area');
   });
 
   it.each([

@@ -45,8 +45,10 @@ export function fieldsOfSections(sectionsJson: string): FieldDefinition[] {
   }
   if (!Array.isArray(sections)) return [];
   const fields: FieldDefinition[] = [];
-  for (const section of sections as Array<{ fields?: unknown }>) {
+  for (const section of sections as Array<{ fields?: unknown; repeat?: unknown }>) {
     if (!Array.isArray(section?.fields)) continue;
+    // A repeated section's items have their own export, a row per item: here they would be empty columns.
+    if (section.repeat !== null && typeof section.repeat === 'object') continue;
     for (const raw of section.fields as Array<Record<string, unknown>>) {
       if (typeof raw?.key !== 'string' || typeof raw.type !== 'string') continue;
       fields.push({

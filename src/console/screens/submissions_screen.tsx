@@ -154,7 +154,9 @@ function SubmissionsTable({ query }: { query: SubmissionQuery }) {
   return (
     <Stack spacing={1}>
       <Typography color="text.secondary" aria-live="polite">
-        {listing.total === null ? 'Carregando…' : `${shownTotal} submissões`}
+        {listing.total === null
+          ? 'Carregando…'
+          : `${shownTotal} ${listing.total === 1 && !listing.estimate ? 'submissão' : 'submissões'}`}
         {listing.items.length > 0 &&
           ` · ${listing.items.length.toLocaleString('pt-BR')} carregadas`}
       </Typography>
