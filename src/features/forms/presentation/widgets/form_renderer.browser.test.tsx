@@ -1,69 +1,21 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { Profiler, type ProfilerOnRenderCallback } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { ProfilerOnRenderCallback } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useNotifierState } from '../../../../core/providers/react';
-import { AppTheme } from '../../../../core/theme/app_theme';
-import { FormSchema } from '../../domain/models/form_models';
 import { FormController } from '../providers/form_provider';
 import { formatDate } from './form_field_values';
-import { FormRenderer } from './form_renderer';
+import { showLiveForm, unmountLiveForm } from './live_form_harness';
 
-let root: Root | null = null;
-let host: HTMLElement | null = null;
-
-afterEach(() => {
-  root?.unmount();
-  host?.remove();
-  root = host = null;
-});
-
-function Harness({
-  controller,
-  onRender,
-}: {
-  controller: FormController;
-  onRender?: ProfilerOnRenderCallback;
-}) {
-  const state = useNotifierState(controller);
-  const form = (
-    <FormRenderer
-      schema={controller.schema}
-      values={state.values}
-      errors={state.errors}
-      onChanged={controller.updateFieldValue}
-    />
-  );
-  return onRender ? (
-    <Profiler id="form" onRender={onRender}>
-      {form}
-    </Profiler>
-  ) : (
-    form
-  );
-}
+afterEach(unmountLiveForm);
 
 /** Shows a form of one section with the given fields, filled by a real controller. */
-async function show(
+const show = (
   fields: Array<Record<string, unknown>>,
   options: { onRender?: ProfilerOnRenderCallback; sections?: Array<Record<string, unknown>> } = {},
-): Promise<FormController> {
-  const controller = new FormController(
-    FormSchema.fromJson({ id: 'f', sections: options.sections ?? [{ id: 's', fields }] }),
+) =>
+  showLiveForm(
+    { id: 'f', sections: options.sections ?? [{ id: 's', fields }] },
+    { onRender: options.onRender },
   );
-  host = document.createElement('div');
-  host.style.cssText = 'position:fixed;inset:0;';
-  document.body.append(host);
-  root = createRoot(host);
-  root.render(
-    <ThemeProvider theme={AppTheme.lightTheme}>
-      <Harness controller={controller} onRender={options.onRender} />
-    </ThemeProvider>,
-  );
-  await expect.element(page.getByTestId('form-renderer')).toBeInTheDocument();
-  return controller;
-}
 
 const slot = (key: string) => {
   const element = document.querySelector<HTMLElement>(`[data-field-key="${key}"]`);

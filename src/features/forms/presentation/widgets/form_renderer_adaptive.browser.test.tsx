@@ -1,50 +1,12 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useNotifierState } from '../../../../core/providers/react';
-import { AppTheme } from '../../../../core/theme/app_theme';
 import { FILE_IN_REPEAT_NOTICE } from '../../domain/expressions/form_logic';
-import { FormSchema } from '../../domain/models/form_models';
-import { FormController } from '../providers/form_provider';
 import { focusFirstError } from './field_focus';
-import { FormRenderer } from './form_renderer';
+import { showLiveForm, unmountLiveForm } from './live_form_harness';
 
-let root: Root | null = null;
-let host: HTMLElement | null = null;
+afterEach(unmountLiveForm);
 
-afterEach(() => {
-  root?.unmount();
-  host?.remove();
-  root = host = null;
-});
-
-function Harness({ controller }: { controller: FormController }) {
-  const state = useNotifierState(controller);
-  return (
-    <FormRenderer
-      schema={controller.schema}
-      values={state.values}
-      errors={state.errors}
-      hidden={state.hidden}
-      onChanged={controller.updateFieldValue}
-    />
-  );
-}
-
-function show(json: Record<string, unknown>): FormController {
-  const controller = new FormController(FormSchema.fromJson(json));
-  host = document.createElement('div');
-  host.style.cssText = 'position:fixed;inset:0;';
-  document.body.append(host);
-  root = createRoot(host);
-  root.render(
-    <ThemeProvider theme={AppTheme.lightTheme}>
-      <Harness controller={controller} />
-    </ThemeProvider>,
-  );
-  return controller;
-}
+const show = showLiveForm;
 
 const form = {
   id: 'f',
@@ -68,7 +30,7 @@ const form = {
 
 describe('a form that adapts, on screen', () => {
   it('shows a field when its condition holds and hides it again', async () => {
-    show(form);
+    await show(form);
     await expect.element(page.getByText('Há trincas?')).toBeVisible();
     expect(page.getByLabelText('Descreva as trincas').elements()).toHaveLength(0);
     await page.getByRole('button', { name: 'Sim' }).click();
@@ -78,7 +40,7 @@ describe('a form that adapts, on screen', () => {
   });
 
   it('adds instances up to the maximum, totals them, and removes one after asking', async () => {
-    const controller = show(form);
+    const controller = await show(form);
     const areas = () => page.getByLabelText('Área (m²)');
     await expect.element(page.getByRole('group', { name: 'Cômodo 1' })).toBeVisible();
     // At the minimum there is nothing to remove.
@@ -99,7 +61,7 @@ describe('a form that adapts, on screen', () => {
   it('brings the first item in error into focus', async () => {
     const json = structuredClone(form);
     (json.sections[1]!.fields[0] as Record<string, unknown>).required = true;
-    const controller = show(json);
+    const controller = await show(json);
     await page.getByRole('button', { name: 'Adicionar' }).click();
     await userEvent.type(page.getByLabelText('Área (m²)').nth(0), '3');
     expect(controller.validate()).toBe(false);
@@ -108,7 +70,7 @@ describe('a form that adapts, on screen', () => {
   });
 
   it('shows a photo, file or signature field of a repeat as unavailable, with nothing to capture', async () => {
-    show({
+    await show({
       sections: [
         {
           id: 'comodo',
@@ -134,6 +96,6 @@ describe('a form that adapts, on screen', () => {
         .elements()
         .map((b) => b.textContent),
     ).toEqual([]);
-    expect(host!.querySelectorAll('input[type="file"], canvas')).toHaveLength(0);
+    expect(document.querySelectorAll('input[type="file"], canvas')).toHaveLength(0);
   });
 });

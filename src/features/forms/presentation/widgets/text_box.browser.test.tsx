@@ -1,50 +1,11 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useNotifierState } from '../../../../core/providers/react';
-import { AppTheme } from '../../../../core/theme/app_theme';
-import { FormSchema } from '../../domain/models/form_models';
-import { FormController } from '../providers/form_provider';
-import { FormRenderer } from './form_renderer';
+import { showLiveForm, unmountLiveForm } from './live_form_harness';
 
-let root: Root | null = null;
-let host: HTMLElement | null = null;
+afterEach(unmountLiveForm);
 
-afterEach(() => {
-  root?.unmount();
-  host?.remove();
-  root = host = null;
-});
-
-function Live({ controller }: { controller: FormController }) {
-  const state = useNotifierState(controller);
-  return (
-    <FormRenderer
-      schema={controller.schema}
-      values={state.values}
-      errors={state.errors}
-      onChanged={controller.updateFieldValue}
-    />
-  );
-}
-
-async function show(fields: Array<Record<string, unknown>>): Promise<FormController> {
-  const controller = new FormController(
-    FormSchema.fromJson({ id: 'f', sections: [{ id: 's', fields }] }),
-  );
-  host = document.createElement('div');
-  host.style.cssText = 'position:fixed;inset:0;';
-  document.body.append(host);
-  root = createRoot(host);
-  root.render(
-    <ThemeProvider theme={AppTheme.lightTheme}>
-      <Live controller={controller} />
-    </ThemeProvider>,
-  );
-  await expect.element(page.getByTestId('form-renderer')).toBeInTheDocument();
-  return controller;
-}
+const show = (fields: Array<Record<string, unknown>>) =>
+  showLiveForm({ id: 'f', sections: [{ id: 's', fields }] });
 
 describe('text boxes', () => {
   it.each([

@@ -1,0 +1,67 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { Profiler, type ProfilerOnRenderCallback } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { expect } from 'vitest';
+import { page } from 'vitest/browser';
+import { useNotifierState } from '../../../../core/providers/react';
+import { AppTheme } from '../../../../core/theme/app_theme';
+import { FormSchema } from '../../domain/models/form_models';
+import { FormController } from '../providers/form_provider';
+import { FormRenderer } from './form_renderer';
+
+// The renderer as the fill screen uses it, filled by a real controller: for
+// the renderer's browser tests.
+
+let root: Root | null = null;
+let host: HTMLElement | null = null;
+
+function LiveForm({
+  controller,
+  onRender,
+}: {
+  controller: FormController;
+  onRender?: ProfilerOnRenderCallback;
+}) {
+  const state = useNotifierState(controller);
+  const form = (
+    <FormRenderer
+      schema={controller.schema}
+      values={state.values}
+      errors={state.errors}
+      hidden={state.hidden}
+      onChanged={controller.updateFieldValue}
+    />
+  );
+  return onRender ? (
+    <Profiler id="form" onRender={onRender}>
+      {form}
+    </Profiler>
+  ) : (
+    form
+  );
+}
+
+/** Shows the form of `json` over the whole page, once its fields are in it; its controller. */
+export async function showLiveForm(
+  json: Record<string, unknown>,
+  options: { onRender?: ProfilerOnRenderCallback } = {},
+): Promise<FormController> {
+  const controller = new FormController(FormSchema.fromJson(json));
+  host = document.createElement('div');
+  host.style.cssText = 'position:fixed;inset:0;';
+  document.body.append(host);
+  root = createRoot(host);
+  root.render(
+    <ThemeProvider theme={AppTheme.lightTheme}>
+      <LiveForm controller={controller} onRender={options.onRender} />
+    </ThemeProvider>,
+  );
+  await expect.element(page.getByTestId('form-renderer')).toBeInTheDocument();
+  return controller;
+}
+
+export function unmountLiveForm() {
+  root?.unmount();
+  host?.remove();
+  root = host = null;
+}
