@@ -104,7 +104,7 @@ beforeEach(async () => {
   storage = await memoryStorage();
   registry = createRegistry();
   auth = new FakeAuth(signedIn);
-  sync = new FakeSync(SyncState.initial);
+  sync = new FakeSync(new SyncState());
   dataRefresh = new FakeDataRefresh({ status: 'idle', message: null });
   context = new ContextNotifier(storage);
   overrideProvider(registry, authControllerProvider, auth as unknown as AuthController);
@@ -197,6 +197,14 @@ describe('HomeScreen sync state', () => {
       new SyncState(SyncStatus.error, 3),
       { label: '3', colour: rgb(AppColors.warning) },
       '3 item(s) pendente(s)',
+      AppColors.secondary,
+      AppColors.infoContainer,
+    ],
+    [
+      'the queue not counted yet, as the app starts',
+      SyncState.initial,
+      null,
+      'Verificando envios...',
       AppColors.secondary,
       AppColors.infoContainer,
     ],

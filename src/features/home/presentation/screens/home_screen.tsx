@@ -50,8 +50,8 @@ import {
 import {
   syncControllerProvider,
   syncStateAtom,
+  SyncState,
   SyncStatus,
-  type SyncState,
 } from '../../../sync/presentation/providers/sync_providers';
 import { useDataRefresh, type DataRefreshView } from '../providers/home_data_refresh';
 import { DraftsCard } from '../widgets/drafts_card';
@@ -74,6 +74,7 @@ export const HomeScreenTexts = {
   newCollection: 'Nova coleta',
   newCollectionSubtitle: 'Escolher projeto, local e preencher formulário',
   allSynced: 'Tudo sincronizado',
+  counting: 'Verificando envios...',
   refresh: 'Atualizar projetos e formulários',
   refreshing: 'Atualizando...',
 } as const;
@@ -123,6 +124,15 @@ export interface SyncCardLook {
 
 /** The sync card's status line, colours and icon: the first case that holds. */
 export function syncCardLook(sync: SyncState): SyncCardLook {
+  // The engine has not counted the queue yet (it does as it starts): claim nothing.
+  if (sync === SyncState.initial) {
+    return {
+      color: AppColors.secondary,
+      background: AppColors.infoContainer,
+      icon: 'sync',
+      line: T.counting,
+    };
+  }
   const fatal = count(sync.fatalCount);
   const pending = count(sync.pendingCount);
   if (fatal > 0) {
