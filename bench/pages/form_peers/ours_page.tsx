@@ -1,10 +1,10 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppTheme } from '../../../src/core/theme/app_theme';
 import { FormSchema } from '../../../src/features/forms/domain/models/form_models';
 import { FormController } from '../../../src/features/forms/presentation/providers/form_provider';
 import { FormRenderer } from '../../../src/features/forms/presentation/widgets/form_renderer';
+import { useFormOnScreen } from '../../../src/features/forms/presentation/widgets/form_on_screen';
 import { benchSections, tolvanJson } from './bench_form';
 import { runFormBench } from './peer_harness';
 
@@ -17,7 +17,7 @@ const controller = new FormController(
 
 // As the fill screen does: only the form follows the controller's state.
 function LiveForm() {
-  const state = useSyncExternalStore(controller.subscribe, () => controller.state);
+  const state = useFormOnScreen(controller);
   return (
     <FormRenderer
       schema={controller.schema}

@@ -15,7 +15,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Navigate, useLocation } from 'react-router';
-import { useNotifierState, useProvider, useRegistry } from '../../../../core/providers/react';
+import { useProvider, useRegistry } from '../../../../core/providers/react';
 import { invalidateProvider } from '../../../../core/providers/registry';
 import { useAppNavigator, useAttachedObject } from '../../../../core/router/app_navigator';
 import { Paths } from '../../../../core/router/route_guard';
@@ -37,6 +37,7 @@ import {
 } from '../providers/form_provider';
 import { focusFirstError } from '../widgets/field_focus';
 import { FormRenderer } from '../widgets/form_renderer';
+import { useFormOnScreen } from '../widgets/form_on_screen';
 import { useAsyncProvider } from './use_async_provider';
 import { useFormAutosave } from './use_form_autosave';
 
@@ -321,7 +322,7 @@ function FillForm({
 
 /** The form at the controller's latest state; only this part redraws as the worker types. */
 function LiveForm({ schema, controller }: { schema: FormSchema; controller: FormController }) {
-  const state = useNotifierState(controller);
+  const state = useFormOnScreen(controller);
   return (
     <FormRenderer
       schema={schema}

@@ -241,6 +241,53 @@ describe('text fields', () => {
   });
 });
 
+describe('a keystroke and the screen', () => {
+  it('draws nothing for text its box shows already, and follows every change that shows', async () => {
+    let updates = 0;
+    const controller = await show(
+      [
+        { key: 'nome', label: 'Nome' },
+        { key: 'obra', label: 'Obra', required: true },
+        { key: 'area', label: 'Área', type: 'decimal' },
+        { key: 'forro', label: 'Forro', visible_if: 'area > 10' },
+        { key: 'dobro', label: 'Dobro', type: 'calculated', calculate: 'area * 2' },
+        { key: 'lado', label: 'Lado A' },
+        { key: 'lado', label: 'Lado B' },
+      ],
+      { onRender: (_id, phase) => void (phase === 'update' && updates++) },
+    );
+    // The first look at what is in sight is drawn once.
+    await expect.poll(() => updates).toBeGreaterThan(0);
+    updates = 0;
+    await userEvent.type(page.getByLabelText('Nome'), 'casa');
+    expect(valueOf(controller, 'nome')).toBe('casa');
+    expect(updates).toBe(0);
+
+    // A calculation, a condition, a point shown as a comma, a second field of the key.
+    const area = page.getByLabelText('Área', { exact: true });
+    await userEvent.type(area, '1.5');
+    await expect.element(area).toHaveValue('1,5');
+    await expect.element(page.getByLabelText('Dobro')).toHaveValue('3');
+    await userEvent.type(area, '{Backspace}{Backspace}{Backspace}12');
+    await expect.element(page.getByLabelText('Forro')).toBeVisible();
+    expect(valueOf(controller, 'area')).toBe('12');
+    await userEvent.type(page.getByLabelText('Lado A'), 'n');
+    await expect.element(page.getByLabelText('Lado B')).toHaveValue('n');
+
+    // A message goes on the first keystroke; a value set from elsewhere reaches the box.
+    expect(controller.validate()).toBe(false);
+    const obra = page.getByLabelText('Obra');
+    await expect.element(page.getByText('Este campo é obrigatório')).toBeVisible();
+    await userEvent.type(obra, 'x');
+    await expect.element(page.getByText('Este campo é obrigatório')).not.toBeInTheDocument();
+    await userEvent.type(obra, 'yz');
+    controller.updateFieldValue('obra', 'x');
+    await expect.element(obra).toHaveValue('x');
+    controller.updateFieldValue('nome', 'sítio');
+    await expect.element(page.getByLabelText('Nome')).toHaveValue('sítio');
+  });
+});
+
 describe('choice fields', () => {
   const options = [
     { label: 'Um', value: 1 },

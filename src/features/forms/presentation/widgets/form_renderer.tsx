@@ -116,7 +116,29 @@ function drawingText(value: unknown): string | null {
   return null;
 }
 
-/** Chooses the component by the field's type, matched exactly. */
+// The types `buildField` draws with a component of their own; every other
+// type is a text box, which shows the text typed in it without a redraw.
+const NOT_TEXT_BOXES: ReadonlySet<string> = new Set([
+  'date',
+  'time',
+  'datetime',
+  'multiselect',
+  'checklist',
+  'calculated',
+  'boolean',
+  'select',
+  'radio',
+  'gps',
+  'photo',
+  'file',
+  'signature',
+  'draw',
+]);
+
+/** Whether the field is drawn as a text box (`TolvanTextField`). */
+export const isDrawnAsTextBox = (field: FormFieldData) => !NOT_TEXT_BOXES.has(field.type);
+
+/** Chooses the component by the field's type, matched exactly; keep `NOT_TEXT_BOXES` in step. */
 function buildField(props: FieldProps) {
   const { field } = props;
   switch (field.type) {

@@ -3,10 +3,10 @@ import { Profiler, type ProfilerOnRenderCallback } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { expect } from 'vitest';
 import { page } from 'vitest/browser';
-import { useNotifierState } from '../../../../core/providers/react';
 import { AppTheme } from '../../../../core/theme/app_theme';
 import { FormSchema } from '../../domain/models/form_models';
 import { FormController } from '../providers/form_provider';
+import { useFormOnScreen } from './form_on_screen';
 import { FormRenderer } from './form_renderer';
 
 // The renderer as the fill screen uses it, filled by a real controller: for
@@ -22,7 +22,7 @@ function LiveForm({
   controller: FormController;
   onRender?: ProfilerOnRenderCallback;
 }) {
-  const state = useNotifierState(controller);
+  const state = useFormOnScreen(controller);
   const form = (
     <FormRenderer
       schema={controller.schema}

@@ -1,6 +1,6 @@
 import { memo, useLayoutEffect, type MouseEvent, type RefObject } from 'react';
 import type { FormFieldData } from '../../domain/models/form_models';
-import { storedNumberText } from '../../domain/models/decimal_comma';
+import { shownNumberText, storedNumberText } from '../../domain/models/decimal_comma';
 
 export interface TextBoxProps {
   id: string;
@@ -44,6 +44,16 @@ const sameBox = (a: TextBoxProps, b: TextBoxProps) =>
 const TYPING_EVENTS = ['keypress', 'textInput', 'keyup', 'selectionchange'] as const;
 const keepInBox = (event: Event) => event.stopPropagation();
 
+// The value a box is reporting, while it reports it, when the box already
+// shows that value's text as a redraw would put it: nothing on screen needs
+// to follow.
+let reportingShownValue: { value: unknown } | null = null;
+
+/** Whether a box is reporting `value` just now and already shows it as a redraw would. */
+export function isBoxReportingShown(value: unknown): boolean {
+  return reportingShownValue !== null && Object.is(reportingShownValue.value, value);
+}
+
 /** A tap on the frame around a long-text box (its padding) puts the caret in the box. */
 function focusBox(event: MouseEvent<HTMLDivElement>) {
   if (event.target === event.currentTarget) {
@@ -77,7 +87,15 @@ export const TextBox = memo(function TextBox({
     if (element === null) return;
     const report = (event: Event) => {
       event.stopPropagation();
-      onChanged(isNumber ? storedNumberText(element.value) : element.value);
+      const typed = element.value;
+      const value = isNumber ? storedNumberText(typed) : typed;
+      const shown = (isNumber ? shownNumberText(value) : value) === typed;
+      reportingShownValue = shown ? { value } : null;
+      try {
+        onChanged(value);
+      } finally {
+        reportingShownValue = null;
+      }
     };
     element.addEventListener('input', report);
     for (const type of TYPING_EVENTS) element.addEventListener(type, keepInBox);
