@@ -228,16 +228,19 @@ describe('text fields', () => {
   });
 
   it('redraws only the edited field on a keystroke', async () => {
-    const commits: Array<{ actual: number; base: number }> = [];
+    const commits: Array<{ phase: string; actual: number; base: number }> = [];
     const fields = Array.from({ length: 300 }, (_, i) => ({ key: `f${i}`, label: `Campo ${i}` }));
-    await show(fields, {
-      onRender: (_id, _phase, actual, base) => commits.push({ actual, base }),
+    const controller = await show(fields, {
+      onRender: (_id, phase, actual, base) => commits.push({ phase, actual, base }),
     });
+    // The form is drawn a part at a time; the keystroke comes once all of it is in the page.
+    await expect.poll(() => document.querySelectorAll('[data-field-key]').length).toBe(300);
+    await expect.poll(() => commits.some((c) => c.phase === 'update')).toBe(true);
     commits.length = 0;
     await userEvent.type(page.getByLabelText('Campo 150', { exact: true }), 'x');
-    const last = commits.at(-1)!;
-    // The whole form would cost the base duration; a memoised keystroke a small part of it.
-    expect(last.actual).toBeLessThan(last.base / 5);
+    await expect.poll(() => valueOf(controller, 'f150')).toBe('x');
+    // The whole form would cost the base duration; a keystroke draws nothing or a small part of it.
+    for (const commit of commits) expect(commit.actual).toBeLessThan(commit.base / 5);
   });
 });
 
