@@ -20,10 +20,9 @@ import {
   ROUNDS,
   type Round,
 } from './form_peers_bench';
-import { INPUTS, INSTANCES } from './pages/adaptive_form_peers/adaptive_form';
+import { INPUTS, INSTANCES } from './pages/form_peers/adaptive_form';
 import { serveStatic } from './static_server';
 
-const PAGES = join(process.cwd(), 'bench/pages/adaptive_form_peers');
 const ENGINES = ['ours', 'surveyjs', 'odk', 'enketo'] as const;
 type Engine = (typeof ENGINES)[number];
 type Peer = Exclude<Engine, 'ours'>;
@@ -78,11 +77,13 @@ async function checkConditions(browser: Browser, url: string): Promise<void> {
 export async function adaptiveFormPeersBench(): Promise<BenchResult[]> {
   process.env.NODE_ENV = 'production';
   const work = await mkdtemp(join(tmpdir(), 'tolvan-adaptive-peers-'));
-  await buildPages(work, PAGES, ENGINES);
+  await buildPages(work);
   const server = await serveStatic(work);
+  // The same engine pages as the 300-field form's, told to show this form.
+  const page = (engine: Engine) => `${server.url}/${engine}.html?form=adaptive`;
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
-    for (const engine of ENGINES) await checkConditions(browser, `${server.url}/${engine}.html`);
+    for (const engine of ENGINES) await checkConditions(browser, page(engine));
     const rounds = Object.fromEntries(ENGINES.map((e) => [e, [] as Round[]])) as Record<
       Engine,
       Round[]
@@ -91,13 +92,14 @@ export async function adaptiveFormPeersBench(): Promise<BenchResult[]> {
       Engine,
       number[]
     >;
-    for (const engine of ENGINES) await measureEngine(browser, `${server.url}/${engine}.html`);
+    for (const engine of ENGINES) await measureEngine(browser, page(engine));
     for (let round = 0; round < ROUNDS; round++) {
       for (let i = 0; i < ENGINES.length; i++) {
         const engine = ENGINES[(round + i) % ENGINES.length]!;
-        rounds[engine].push(await measureEngine(browser, `${server.url}/${engine}.html`));
-        const url = `${server.url}/${engine}.html`;
-        inRepeat[engine].push((await measureEngine(browser, url, LAST_NAME[engine])).keystroke);
+        rounds[engine].push(await measureEngine(browser, page(engine)));
+        inRepeat[engine].push(
+          (await measureEngine(browser, page(engine), LAST_NAME[engine])).keystroke,
+        );
       }
     }
     const figure = (engine: Engine, key: keyof Round | 'repeatKeystroke') =>

@@ -1,20 +1,21 @@
 import { Form } from 'enketo-core';
 import 'enketo-core/src/sass/formhub/formhub.scss';
-import { benchSections, enketoForm } from './bench_form';
+import { pageForm } from './page_form';
 import { runFormBench } from './peer_harness';
 
-const { html, model } = enketoForm(benchSections(10, 30));
-let form: Form | null = null;
+const form = await pageForm();
+const { html, model } = form.enketo();
+let engine: Form | null = null;
 
 runFormBench(
   {
     mount: (host) => {
       host.innerHTML = html;
-      form = new Form(host.querySelector('form')!, { modelStr: model }, {});
-      form.init();
+      engine = new Form(host.querySelector('form')!, { modelStr: model }, {});
+      engine.init();
     },
-    validate: () => form!.validate(),
-    inputSelector: 'input[type="text"]',
+    validate: () => engine!.validate(),
+    inputSelector: 'input[type="text"], input[type="number"]',
   },
-  300,
+  form.inputs,
 );

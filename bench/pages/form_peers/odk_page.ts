@@ -1,9 +1,10 @@
 import { OdkWebForm, webFormsPlugin } from '@getodk/web-forms';
 import { createApp, h } from 'vue';
-import { benchSections, xform } from './bench_form';
+import { pageForm } from './page_form';
 import { runFormBench } from './peer_harness';
 
-const formXml = xform(benchSections(10, 30));
+const form = await pageForm();
+const formXml = form.xform();
 
 runFormBench(
   {
@@ -26,7 +27,7 @@ runFormBench(
       if (!send) throw new Error('no send button');
       send.click();
     },
-    inputSelector: 'input[type="text"], input:not([type])',
+    inputSelector: 'input[type="text"], input[type="number"], input:not([type])',
   },
-  300,
+  form.inputs,
 );

@@ -5,15 +5,12 @@ import { FormSchema } from '../../../src/features/forms/domain/models/form_model
 import { FormController } from '../../../src/features/forms/presentation/providers/form_provider';
 import { FormRenderer } from '../../../src/features/forms/presentation/widgets/form_renderer';
 import { useFormOnScreen } from '../../../src/features/forms/presentation/widgets/form_on_screen';
-import { benchSections, tolvanJson } from './bench_form';
+import { pageForm } from './page_form';
 import { runFormBench } from './peer_harness';
 
-const params = new URLSearchParams(location.search);
-const sections = Number(params.get('sections') ?? 10);
-const perSection = Number(params.get('perSection') ?? 30);
-const controller = new FormController(
-  FormSchema.fromJson(tolvanJson(benchSections(sections, perSection))),
-);
+const form = await pageForm();
+const { json, values } = form.tolvan();
+const controller = new FormController(FormSchema.fromJson(json), values);
 
 // As the fill screen does: only the form follows the controller's state.
 function LiveForm() {
@@ -23,6 +20,7 @@ function LiveForm() {
       schema={controller.schema}
       values={state.values}
       errors={state.errors}
+      hidden={state.hidden}
       onChanged={controller.updateFieldValue}
     />
   );
@@ -39,5 +37,5 @@ runFormBench(
     validate: () => controller.validate(),
     inputSelector: '[data-field-key] input',
   },
-  sections * perSection,
+  form.inputs,
 );

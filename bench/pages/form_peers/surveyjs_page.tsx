@@ -2,20 +2,20 @@ import { Model } from 'survey-core';
 import 'survey-core/survey-core.fontless.min.css';
 import { Survey } from 'survey-react-ui';
 import { createRoot } from 'react-dom/client';
-import { benchSections, surveyJson } from './bench_form';
+import { pageForm } from './page_form';
 import { runFormBench } from './peer_harness';
 
-const sections = benchSections(10, 30);
+const form = await pageForm();
 let model: Model | null = null;
 
 runFormBench(
   {
     mount: (host) => {
-      model = new Model(surveyJson(sections));
+      model = new Model(form.survey());
       createRoot(host).render(<Survey model={model} />);
     },
     validate: () => model!.validate(true),
-    inputSelector: 'input[type="text"]',
+    inputSelector: 'input[type="text"], input[type="number"]',
   },
-  300,
+  form.inputs,
 );

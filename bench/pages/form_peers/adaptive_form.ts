@@ -4,7 +4,7 @@
 // Typing in the first field makes every engine judge its 100 conditions again
 // (none of them flips, so no engine pays for adding or removing fields).
 
-import { HELP, MIN_LENGTH } from '../form_peers/bench_form';
+import { HELP, MIN_LENGTH } from './bench_form';
 
 export const SECTIONS = 10;
 export const PER_SECTION = 26;
