@@ -24,6 +24,9 @@ export interface SyncStateChanges {
 }
 
 /** What the sync engine publishes: its status, the queue counts and the latest outcome. */
+/** What a screen says of the queue before the engine has counted it. */
+export const COUNTING_QUEUE_TEXT = 'Verificando envios...';
+
 export class SyncState {
   constructor(
     readonly status: SyncStatus = SyncStatus.idle,
@@ -38,6 +41,7 @@ export class SyncState {
     readonly currentlyProcessingId: string | null = null,
   ) {}
 
+  /** Until the engine's first count of the queue: no screen may claim it is empty. */
   static readonly initial = new SyncState();
 
   copyWith(changes: SyncStateChanges): SyncState {

@@ -48,6 +48,7 @@ import {
   type OperationalContext,
 } from '../../../collection_context/presentation/providers/context_provider';
 import {
+  COUNTING_QUEUE_TEXT,
   syncControllerProvider,
   syncStateAtom,
   SyncState,
@@ -74,7 +75,7 @@ export const HomeScreenTexts = {
   newCollection: 'Nova coleta',
   newCollectionSubtitle: 'Escolher projeto, local e preencher formulário',
   allSynced: 'Tudo sincronizado',
-  counting: 'Verificando envios...',
+  counting: COUNTING_QUEUE_TEXT,
   refresh: 'Atualizar projetos e formulários',
   refreshing: 'Atualizando...',
 } as const;

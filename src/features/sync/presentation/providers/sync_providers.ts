@@ -22,4 +22,4 @@ export const syncControllerProvider = provider(
 export const syncStateAtom = notifierStateAtom(syncControllerProvider, 'syncStateAtom');
 
 export { SyncQueueManager } from '../../data/sync_queue_manager';
-export { SyncState, SyncStatus, syncStatusText } from '../../data/sync_state';
+export { COUNTING_QUEUE_TEXT, SyncState, SyncStatus, syncStatusText } from '../../data/sync_state';

@@ -63,6 +63,7 @@ describe('the banner', () => {
   it.each<[SyncState, string, string, string]>([
     [state(SyncStatus.syncing, 3), QueueColors.amber, 'progress', 'Sincronizando...'],
     [state(SyncStatus.error, 3), QueueColors.red, 'cloudOff', 'Falha na sincronização'],
+    [SyncState.initial, QueueColors.slate, 'progress', 'Verificando envios...'],
     [state(SyncStatus.idle, 0), QueueColors.green, 'cloudDone', 'Tudo sincronizado'],
     [state(SyncStatus.idle, 2), QueueColors.blue, 'cloudUpload', '2 item(s) aguardando sync'],
   ])('%o', (s, color, symbol, text) => {

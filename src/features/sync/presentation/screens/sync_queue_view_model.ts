@@ -7,7 +7,7 @@ import {
 } from '../../../submissions/domain/models/local_form_submission';
 import { MAX_ATTACHMENT_RETRIES } from '../../data/attachment_upload';
 import { isWaitingForConnection, MAX_SYNC_ATTEMPTS } from '../../data/sync_queue_manager';
-import { SyncStatus, type SyncState } from '../../data/sync_state';
+import { COUNTING_QUEUE_TEXT, SyncState, SyncStatus } from '../../data/sync_state';
 
 /** The colours that carry meaning on the queue screen. */
 export const QueueColors = {
@@ -77,6 +77,10 @@ export interface BannerLook {
 }
 
 export function bannerLook(state: SyncState): BannerLook {
+  // The engine has not counted the queue yet (it does as it starts): claim nothing.
+  if (state === SyncState.initial) {
+    return { color: QueueColors.slate, symbol: 'progress', text: COUNTING_QUEUE_TEXT };
+  }
   if (state.status === SyncStatus.syncing) {
     return { color: QueueColors.amber, symbol: 'progress', text: 'Sincronizando...' };
   }
