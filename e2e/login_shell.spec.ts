@@ -56,3 +56,29 @@ test('what was typed before the app arrived stays in the login screen, with the 
   await page.getByRole('button', { name: 'Entrar na plataforma' }).click();
   await expect(page.getByText('E-mail inválido')).toBeVisible();
 });
+
+test('keys typed while the app takes the sign-in form over are all kept', async ({ page }) => {
+  // A cheap phone's CPU: the app's first drawing of the login takes long enough to type in.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+  const code = await holdAppCode(page);
+  // The address a worker opens: the app goes on to its login by itself.
+  await page.goto(e2eBaseUrl(), { waitUntil: 'commit' });
+  await page.getByLabel('Email').fill(DEMO_USER.email);
+  await page.getByLabel('Senha').focus();
+  let shellGone = false;
+  const detached = page.locator('#shell-login').waitFor({ state: 'detached', timeout: 60_000 });
+  void detached.then(() => (shellGone = true));
+  await code.release();
+  // Key after key until the app's screen is up, and a few after it.
+  let typed = '';
+  for (let after = 0; after < 3 && typed.length < 2_000; ) {
+    await page.keyboard.press('k');
+    typed += 'k';
+    if (shellGone) after++;
+  }
+  await detached;
+  await expect(page.getByLabel('Email')).toHaveValue(DEMO_USER.email);
+  await expect(page.getByLabel('Senha')).toHaveValue(typed);
+  await expect(page.getByLabel('Senha')).toBeFocused();
+});

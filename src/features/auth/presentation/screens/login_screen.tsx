@@ -66,15 +66,24 @@ export function LoginScreen() {
   useLayoutEffect(() => {
     if (shell === null || shellTakenOver.current) return;
     shellTakenOver.current = true;
+    // Read again in the same task that takes the form away: keys typed while
+    // this screen was being drawn (its drawing may pause for input) are kept.
+    const last = readShellLogin() ?? shell;
     removeShellLogin();
-    if (shell.focused === 'email') emailRef.current?.focus();
-    if (shell.focused === 'password') passwordRef.current?.focus();
-    if (!shell.sent) return;
-    const found = validate(shell.email, shell.password);
+    // That form is outside React: its last values become this screen's before it is drawn.
+    setEmail(last.email);
+    setPassword(last.password);
+    if (last.focused === 'email') emailRef.current?.focus();
+    if (last.focused === 'password') passwordRef.current?.focus();
+    if (!last.sent) return;
+    const found = validate(last.email, last.password);
+    // A form sent while this screen was being drawn shows its errors as one sent before.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setErrors(found);
     if (found.email || found.password) return;
     emailRef.current?.blur();
     passwordRef.current?.blur();
-    void controller.login(shell.email.trim(), shell.password);
+    void controller.login(last.email.trim(), last.password);
   }, [shell, controller]);
 
   return (
