@@ -1,7 +1,6 @@
 import AddRoundedIcon from '@mui/icons-material/AddRounded';
 import ArrowForwardRoundedIcon from '@mui/icons-material/ArrowForwardRounded';
 import CheckCircleOutlineRoundedIcon from '@mui/icons-material/CheckCircleOutlineRounded';
-import ChevronRightRoundedIcon from '@mui/icons-material/ChevronRightRounded';
 import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
 import CloudOutlinedIcon from '@mui/icons-material/CloudOutlined';
 import CloudSyncOutlinedIcon from '@mui/icons-material/CloudSyncOutlined';
@@ -21,8 +20,6 @@ import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
@@ -41,6 +38,7 @@ import {
   authStateAtom,
   AuthStateStatus,
 } from '../../../auth/presentation/providers/auth_provider';
+import { HomeNavCard } from '../widgets/home_nav_card';
 import { useSignOutGuard } from '../widgets/sign_out_guard';
 import {
   contextProvider,
@@ -533,40 +531,15 @@ const SYNC_CARD_ICONS: Record<SyncCardIcon, ReactNode> = {
 function _SyncStatusCard({ sync, onOpen }: { sync: SyncState; onOpen: () => void }) {
   const look = syncCardLook(sync);
   return (
-    <Card data-testid="sync-card">
-      <CardActionArea onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
-        <Box
-          data-testid="sync-card-tile"
-          sx={{
-            width: 48,
-            height: 48,
-            borderRadius: '12px',
-            flexShrink: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            bgcolor: look.background,
-            color: look.color,
-          }}
-        >
-          {SYNC_CARD_ICONS[look.icon]}
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="h6" component="span" sx={{ display: 'block' }}>
-            {T.syncQueue}
-          </Typography>
-          <Typography
-            variant="body2"
-            component="span"
-            data-testid="sync-card-line"
-            sx={{ display: 'block', color: look.color, fontWeight: 600 }}
-          >
-            {look.line}
-          </Typography>
-        </Box>
-        <ChevronRightRoundedIcon sx={{ color: AppColors.textHint, flexShrink: 0 }} />
-      </CardActionArea>
-    </Card>
+    <HomeNavCard
+      testId="sync-card"
+      icon={SYNC_CARD_ICONS[look.icon]}
+      tone={look}
+      title={T.syncQueue}
+      line={look.line}
+      lineColor={look.color}
+      onOpen={onOpen}
+    />
   );
 }
 
