@@ -38,6 +38,7 @@ const boundaryZones = [
     './src/features',
     './src/routes',
     './src/main.tsx',
+    './src/entry.ts',
     './src/app_routes.tsx',
     './src/sw.ts',
   ].map((target) => ({

@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compileEntryEagerly } from './scripts/compile_entry_eagerly';
 import { precompressAssets } from './scripts/precompress_assets';
+import { prefetchAppCode } from './scripts/prefetch_app_code';
 
 const consoleOnly = (id: string) =>
   id.includes('/src/console/') || id.includes('/node_modules/leaflet/');
@@ -11,6 +12,7 @@ export default defineConfig({
   plugins: [
     react(),
     compileEntryEagerly(),
+    prefetchAppCode({ page: 'index.html', app: 'src/main.tsx' }),
     precompressAssets(),
     VitePWA({
       strategies: 'injectManifest',
@@ -61,7 +63,9 @@ export default defineConfig({
     sourcemap: true,
     rolldownOptions: {
       // The field app, and the company console as a page of its own at /console.
-      input: { index: 'index.html', console: 'console.html' },
+      // The field app's page runs a small entry of its own first; the app's code
+      // is an entry apart, which that page runs when the worker needs it.
+      input: { index: 'index.html', app: 'src/main.tsx', console: 'console.html' },
       output: {
         // Code only the console uses (its own, and the map library only it loads) is named
         // for it, so the app's precache can leave it out.

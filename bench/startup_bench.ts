@@ -168,13 +168,20 @@ export async function startupBench(): Promise<BenchResult[]> {
         met: audit.interactiveMs <= TTI_GOAL_MS,
       },
       {
-        name: 'Lighthouse mobile: largest script at start, unused at load',
+        name: `Lighthouse mobile: largest script at start (${audit.largestScript}), unused at load`,
         figure: audit.largestScriptUnusedKb,
         baseline: audit.largestScriptKb,
         baselineName: 'its size',
         unit: 'KB',
         goal: '≤ 0.25×',
         met: unusedShare <= 0.25,
+      },
+      {
+        name: 'Lighthouse mobile: every script at start, unused at load',
+        figure: audit.scriptsUnusedKb,
+        baseline: audit.scriptsKb,
+        baselineName: 'their size',
+        unit: 'KB',
       },
     ];
     return rows

@@ -18,7 +18,6 @@ import { rememberFirstScreen } from './core/platform/first_screen_hint';
 import { removeShellLogin } from './features/auth/presentation/screens/login_shell_handoff';
 import { preloadFirstScreen, routerProvider } from './app_routes';
 import { whenRouterReady } from './core/router/app_router';
-import './core/theme/inter_font.css';
 
 /** Start-up: each step awaited before the next. */
 export async function main(): Promise<Registry> {

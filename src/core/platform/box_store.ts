@@ -1,4 +1,5 @@
 import { openDB, type IDBPDatabase } from 'idb';
+import { BoxLayout } from './database_layout';
 
 /**
  * Named boxes of texts on IndexedDB. Each box is its own database with one
@@ -17,8 +18,8 @@ export interface Box {
   entries(): Promise<Array<[string, string]>>;
 }
 
-const STORE = 'entries';
-const PREFIX = 'tolvan.';
+const STORE = BoxLayout.store;
+const PREFIX = BoxLayout.prefix;
 
 export class BoxStore {
   private static opened = new Map<string, Promise<IdbBox>>();

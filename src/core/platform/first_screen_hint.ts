@@ -12,3 +12,15 @@ export function rememberFirstScreen(signedIn: boolean): void {
     // Without local storage the page draws the sign-in form and the app corrects it.
   }
 }
+
+/** Settles once another tab of the app has left the hint at "home" (a sign-in there). */
+export function whenSignedInElsewhere(): Promise<void> {
+  return new Promise((resolve) => {
+    const heard = (event: StorageEvent) => {
+      if (event.key !== KEY || event.newValue !== 'home') return;
+      window.removeEventListener('storage', heard);
+      resolve();
+    };
+    window.addEventListener('storage', heard);
+  });
+}

@@ -1,4 +1,5 @@
 import { openDB, type IDBPDatabase } from 'idb';
+import { SecureKeyStoreLayout } from './database_layout';
 
 /**
  * The secure key store: each value encrypted with AES-GCM under a 256-bit key
@@ -26,9 +27,9 @@ interface SealedValue {
   data: ArrayBuffer;
 }
 
-const DB_NAME = 'tolvan.secure_key_store';
-const KEYS = 'keys';
-const VALUES = 'values';
+const DB_NAME = SecureKeyStoreLayout.database;
+const KEYS = SecureKeyStoreLayout.keys;
+const VALUES = SecureKeyStoreLayout.values;
 const MASTER = 'master';
 
 let opened: Promise<IDBPDatabase> | null = null;

@@ -1,5 +1,6 @@
 import { Workbox } from 'workbox-window';
 import { ACTIVATE_UPDATE_MESSAGE, isFormOpenQuery, showsOpenForm } from './app_update';
+import { SERVICE_WORKER_OPTIONS, SERVICE_WORKER_URL } from './service_worker_script';
 
 /** A new version that waits for the worker to accept it. */
 export interface AppUpdates {
@@ -14,8 +15,8 @@ export interface AppUpdates {
  * waits; it takes over when the worker chooses "reload" (and no form is open
  * in any window), or when every window of the app has been closed.
  */
-export function registerServiceWorker(scriptUrl = '/sw.js'): AppUpdates {
-  const workbox = new Workbox(scriptUrl, { type: 'module' });
+export function registerServiceWorker(scriptUrl = SERVICE_WORKER_URL): AppUpdates {
+  const workbox = new Workbox(scriptUrl, SERVICE_WORKER_OPTIONS);
   const listeners = new Set<() => void>();
   let waiting = false;
   const setWaiting = (next: boolean) => {
