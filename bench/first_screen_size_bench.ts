@@ -15,6 +15,9 @@ const ON_DEMAND = [
   /src\/console\//,
 ];
 
+/** The field app's code, which its page's entry runs once it is needed. */
+const APP_CODE = 'src/main.tsx';
+
 /** What the console's page loads only when a submission with a position or 3D bodies opens. */
 const CONSOLE_ON_DEMAND =
   /node_modules\/leaflet\/|src\/console\/(position_map|sketch_3d_view)|draw_3d_(view|canvas)/;
@@ -24,8 +27,12 @@ interface FirstScreen {
   modules: string[];
 }
 
-/** Gzip size of the JavaScript that a page (index.html unless told) loads before anything is asked for. */
-async function measure(outDir: string, page = 'index.html'): Promise<FirstScreen> {
+/**
+ * Gzip size of the JavaScript that a page loads before anything is asked for:
+ * its entry's, and the field app's page also the app's code its entry runs
+ * once the sign-in starts (an entry of the build of its own).
+ */
+async function measure(outDir: string, page = 'index.html', runs: string[] = []): Promise<FirstScreen> {
   const manifest = JSON.parse(
     await readFile(join(outDir, '.vite/manifest.json'), 'utf8'),
   ) as Manifest;
@@ -37,6 +44,7 @@ async function measure(outDir: string, page = 'index.html'): Promise<FirstScreen
   };
   if (!manifest[page]) throw new Error(`${page} is not an entry of the build in ${outDir}`);
   visit(page);
+  for (const entry of runs) visit(entry);
 
   let gzipBytes = 0;
   const modules: string[] = [];
@@ -68,7 +76,7 @@ async function buildApp(outDir: string, withConsole = true) {
             name: 'bench:field-app-only',
             config(config) {
               const options = config.build?.rolldownOptions;
-              if (options) options.input = { index: 'index.html' };
+              if (options) options.input = { index: 'index.html', app: APP_CODE };
             },
           },
         ],
@@ -114,8 +122,8 @@ export async function firstScreenSizeBench(): Promise<BenchResult[]> {
     await buildApp(join(work, 'app'));
     await buildApp(join(work, 'app-only'), false);
     const baselineRoot = await buildBaseline(join(work, 'baseline'));
-    const app = await measure(join(work, 'app'));
-    const appAlone = await measure(join(work, 'app-only'));
+    const app = await measure(join(work, 'app'), 'index.html', [APP_CODE]);
+    const appAlone = await measure(join(work, 'app-only'), 'index.html', [APP_CODE]);
     const consolePage = await measure(join(work, 'app'), 'console.html');
     const baseline = await measure(join(work, 'baseline'));
     await rm(baselineRoot, { recursive: true, force: true });
