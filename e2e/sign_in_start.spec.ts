@@ -15,7 +15,7 @@ async function storeInAuthBox(page: Page, key: string): Promise<void> {
       new Promise<void>((resolve, reject) => {
         const request = indexedDB.open('tolvan.tolvan_auth_box', 1);
         request.onupgradeneeded = () => request.result.createObjectStore('entries');
-        request.onerror = () => reject(request.error);
+        request.onerror = () => reject(new Error(String(request.error)));
         request.onsuccess = () => {
           const tx = request.result.transaction('entries', 'readwrite');
           tx.objectStore('entries').put('{}', key);
@@ -23,7 +23,7 @@ async function storeInAuthBox(page: Page, key: string): Promise<void> {
             request.result.close();
             resolve();
           };
-          tx.onerror = () => reject(tx.error);
+          tx.onerror = () => reject(new Error(String(tx.error)));
         };
       }),
     key,
