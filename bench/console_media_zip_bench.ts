@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import { DEFAULT_DEMO_ADMIN_EMAIL, DEFAULT_DEMO_PASSWORD } from '../server/settings';
 import { startTestServer } from '../server/test_support/test_server';
 import type { BenchResult } from './bench_types';
+import { heapGrowthMb, heapRowName } from './heap_growth';
 
 const MB = 1024 * 1024;
 const FILES = 64;
@@ -122,22 +123,10 @@ export async function consoleMediaZipBench(): Promise<BenchResult[]> {
     const { received: bytes, seconds: zipSeconds } = fastest(zipRuns);
     const read = fastest(readRuns);
 
-    // The heap is sampled in a pass of its own: forcing collections while timing would
-    // charge the ZIP for the sampler, which the raw loop never pays.
-    const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-    collect();
-    const heapBefore = process.memoryUsage().heapUsed;
-    let heapPeak = heapBefore;
-    const sampler = setInterval(() => {
-      collect();
-      heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
-    }, 200);
-    await download();
-    clearInterval(sampler);
+    const growth = await heapGrowthMb(download, 200);
     if (bytes < rawBytes) throw new Error(`ZIP too short: ${bytes} of ${rawBytes} bytes`);
     const throughput = bytes / MB / zipSeconds;
     const rawThroughput = rawBytes / MB / rawSeconds;
-    const growth = (heapPeak - heapBefore) / MB;
     return [
       {
         name: `console media ZIP: ${(rawBytes / 1024 / MB).toFixed(1)} GB of files, throughput`,
@@ -156,10 +145,7 @@ export async function consoleMediaZipBench(): Promise<BenchResult[]> {
         unit: 'MB/s',
       },
       {
-        name:
-          (globalThis as { gc?: unknown }).gc === undefined
-            ? 'console media ZIP: heap peak, garbage included (NODE_OPTIONS=--expose-gc for the live heap)'
-            : 'console media ZIP: live heap growth while streaming',
+        name: heapRowName('console media ZIP'),
         figure: growth,
         baseline: 64,
         baselineName: 'limit',

@@ -8,13 +8,13 @@ import Database from 'better-sqlite3';
 import { DEFAULT_DEMO_ADMIN_EMAIL, DEFAULT_DEMO_PASSWORD } from '../server/settings';
 import { startTestServer } from '../server/test_support/test_server';
 import type { BenchResult } from './bench_types';
+import { heapGrowthMb, heapRowName } from './heap_growth';
 
 const TOTAL = 1_000_000;
 const EXPORTED = 100_000;
 const VALUES = 20;
 const PAGE = 100;
 const DEEP_PAGES = 300;
-const MB = 1024 * 1024;
 const EXPORT_FORM = 'form-bench-vinte-campos';
 
 const median = (values: number[]) =>
@@ -180,8 +180,7 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
     }
 
     // CSV: the export route against a raw loop over the same rows, turn about, best of three
-    // each, as the machine's other work weighs on both alike. The heap is sampled in a pass of
-    // its own: forcing collections while timing would charge the export for the sampler.
+    // each, as the machine's other work weighs on both alike; then the heap in a pass of its own.
     const download = () =>
       new Promise<number>((resolve, reject) => {
         const url = `${server.baseUrl}/api/v1/admin/submissions/export.csv?form_id=${EXPORT_FORM}`;
@@ -235,17 +234,7 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
       exportMs = Math.min(exportMs, Number(process.hrtime.bigint() - start) / 1e6);
     }
 
-    // With --expose-gc the samples are of what is still held after a collection, not of garbage.
-    const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-    collect();
-    const heapBefore = process.memoryUsage().heapUsed;
-    let heapPeak = heapBefore;
-    const sampler = setInterval(() => {
-      collect();
-      heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
-    }, 100);
-    await download();
-    clearInterval(sampler);
+    const growth = await heapGrowthMb(download, 100);
     raw.close();
     if (bytes < rawBytes / 2) throw new Error(`export too short: ${bytes} bytes`);
 
@@ -253,7 +242,6 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
     const deepMs = median(times.get('deep')!);
     const rawFirstMs = median(times.get('rawFirst')!);
     const rawDeepMs = median(times.get('rawDeep')!);
-    const growth = (heapPeak - heapBefore) / MB;
     return [
       {
         name: `console table: first page of ${PAGE} over ${TOTAL.toLocaleString('en')} submissions (server time)`,
@@ -283,10 +271,7 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
         met: exportMs <= 1.3 * rawMs,
       },
       {
-        name:
-          (globalThis as { gc?: unknown }).gc === undefined
-            ? 'console CSV export: heap peak while streaming, garbage included (NODE_OPTIONS=--expose-gc for the live heap)'
-            : 'console CSV export: live heap growth while streaming',
+        name: heapRowName('console CSV export'),
         figure: growth,
         baseline: 64,
         baselineName: 'limit',
