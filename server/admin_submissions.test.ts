@@ -282,6 +282,48 @@ describe('the submissions list', () => {
     expect(count.body.total).toBe(ours(predicate).length);
   });
 
+  it('answers each row with its names and its first answered fields as short texts', async () => {
+    const page = await admin<Page>('GET', `/api/v1/admin/submissions?form_id=${VERSIONED_FORM}`);
+    const names = {
+      worker: { id: 'user-ana-campos', name: 'Ana Campos' },
+      project: { id: 'proj-topografia-vale-sul', name: 'Levantamento Topográfico — Vale Sul' },
+      location: { id: 'loc-marco-geodesico-vale-sul', name: 'Marco Geodésico VS-01' },
+      form: { id: VERSIONED_FORM, name: 'Form com versões' },
+    };
+    const row = (id: string, day: string, version: number) => ({
+      id,
+      received_at: `2026-01-0${day}T00:00:00.000Z`,
+      submitted_at: `2026-01-0${day}T00:00:00.000`,
+      started_at: `2026-01-0${day}T00:00:00.000`,
+      status: 'completed',
+      form_version: version,
+      ...names,
+      latitude: null,
+      longitude: null,
+    });
+    expect(page.body).toEqual({
+      items: [
+        {
+          ...row('v2', '2', 2),
+          preview: [
+            { key: 'nome', label: 'NOME', text: '=HYPERLINK("x")' },
+            { key: 'itens', label: 'ITENS', text: 'Um, Dois' },
+            { key: 'local', label: 'LOCAL', text: '-23.5, -46.25' },
+          ],
+        },
+        {
+          ...row('v1', '1', 1),
+          preview: [
+            { key: 'nome', label: 'NOME', text: 'a, "b"\nc <d> & e' },
+            { key: 'antigo', label: 'ANTIGO', text: 'Velho' },
+            { key: 'notas', label: 'NOTAS', text: `${'x'.repeat(119)}…` },
+          ],
+        },
+      ],
+      next_cursor: null,
+    });
+  });
+
   it('refuses what it cannot read with 422 and a reason', async () => {
     const page = await admin<Page>('GET', '/api/v1/admin/submissions?limit=2');
     const cursor = encodeURIComponent(page.body.next_cursor!);

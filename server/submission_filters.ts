@@ -102,6 +102,7 @@ export function readLimit(value: unknown): number {
   return number;
 }
 
+const MAX_FINGERPRINTS = 1000;
 const FOREIGN_CURSOR = 'Parâmetro "cursor" inválido: use o cursor devolvido pela página anterior.';
 
 /** Signs and checks page cursors; one that this backend did not make, for this query, is refused. */
@@ -136,9 +137,18 @@ export class CursorSigner {
     return { time: body.t, id: body.i };
   }
 
+  // A table asks page after page under the same filters: their fingerprints are kept.
+  private readonly fingerprints = new Map<string, string>();
+
   private fingerprint(filters: SubmissionFilters): string {
-    const ordered = Object.entries(filters).sort(([a], [b]) => (a < b ? -1 : 1));
-    return this.sign(JSON.stringify(ordered)).slice(0, 16);
+    const ordered = JSON.stringify(Object.entries(filters).sort(([a], [b]) => (a < b ? -1 : 1)));
+    let known = this.fingerprints.get(ordered);
+    if (known === undefined) {
+      known = this.sign(ordered).slice(0, 16);
+      if (this.fingerprints.size >= MAX_FINGERPRINTS) this.fingerprints.clear();
+      this.fingerprints.set(ordered, known);
+    }
+    return known;
   }
 
   private sign(text: string): string {

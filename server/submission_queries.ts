@@ -1,6 +1,6 @@
 // The console's reads of submissions: one filtered query, paged by keyset
 // (time, id) newest first, so a deep page costs what the first one does.
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { CompiledQuery } from 'kysely';
 import type { Db } from './database';
 import type { PageRequest, SortKey, SubmissionFilters } from './submission_filters';
@@ -57,32 +57,64 @@ function filtered(db: Db, projectIds: string[], filters: SubmissionFilters) {
     );
 }
 
-/** The filtered submissions with the names of their worker, form, project and location. */
-function named(db: Db, projectIds: string[], filters: SubmissionFilters) {
+/** The filtered submissions joined to their worker, form, project and location. */
+function joined(db: Db, projectIds: string[], filters: SubmissionFilters) {
   return filtered(db, projectIds, filters)
     .leftJoin('users as u', 'u.id', 's.user_id')
     .leftJoin('forms as f', 'f.id', 's.form_id')
     .leftJoin('projects as p', 'p.id', 's.project_id')
-    .leftJoin('locations as l', 'l.id', 's.location_id')
-    .select([
-      's.id',
-      's.user_id',
-      'u.name as worker_name',
-      's.form_id',
-      'f.name as form_name',
-      's.form_version',
-      's.project_id',
-      'p.name as project_name',
-      's.location_id',
-      'l.name as location_name',
-      's.started_at',
-      's.submitted_at',
-      's.received_at',
-      's.status',
-      's.latitude',
-      's.longitude',
-      's.values_json',
-    ]);
+    .leftJoin('locations as l', 'l.id', 's.location_id');
+}
+
+const NAMED_COLUMNS = [
+  's.id',
+  's.user_id',
+  'u.name as worker_name',
+  's.form_id',
+  'f.name as form_name',
+  's.form_version',
+  's.project_id',
+  'p.name as project_name',
+  's.location_id',
+  'l.name as location_name',
+  's.started_at',
+  's.submitted_at',
+  's.received_at',
+  's.status',
+  's.latitude',
+  's.longitude',
+  's.values_json',
+] as const;
+
+/** The filtered submissions with the names of their worker, form, project and location. */
+function named(db: Db, projectIds: string[], filters: SubmissionFilters) {
+  return joined(db, projectIds, filters).select(NAMED_COLUMNS);
+}
+
+/** A row of the console's table, less its preview, as the database writes it. */
+export interface TableRow {
+  /** The row's JSON object as UTF-8 bytes, its keys in the order the list answers them. */
+  summary: Buffer;
+  form_id: string;
+  form_version: number;
+  values_json: string;
+}
+
+const SUMMARY_FIELDS = `'id', s.id, 'received_at', s.received_at, 'submitted_at', s.submitted_at,
+  'started_at', s.started_at, 'status', s.status, 'form_version', s.form_version`;
+const NAMES = (build: string) => `'worker', ${build}('id', s.user_id, 'name', coalesce(u.name, '')),
+  'project', ${build}('id', s.project_id, 'name', coalesce(p.name, '')),
+  'location', ${build}('id', s.location_id, 'name', coalesce(l.name, '')),
+  'form', ${build}('id', s.form_id, 'name', coalesce(f.name, '')),
+  'latitude', s.latitude, 'longitude', s.longitude`;
+
+// The database writes each row's JSON, as the bytes the answer is sent in: it costs it less
+// than handing over sixteen columns that this thread would make into an object, write out as
+// text and then encode.
+function summaryJson(db: Db) {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? sql<Buffer>`convert_to(json_build_object(${sql.raw(SUMMARY_FIELDS)}, ${sql.raw(NAMES('json_build_object'))})::text, 'UTF8')`
+    : sql<Buffer>`cast(json_object(${sql.raw(SUMMARY_FIELDS)}, ${sql.raw(NAMES('json_object'))}) as blob)`;
 }
 
 /** One submission of the given projects, with its names. */
@@ -114,12 +146,15 @@ function filterValues(projectIds: string[], filters: SubmissionFilters): unknown
 
 // Building and compiling the page's query costs about as much as running it on SQLite, and a
 // table asks for page after page of the same query: each shape is compiled once per database.
-const compiledPages = new WeakMap<object, Map<string, CompiledQuery<SubmissionRow>>>();
+const compiledPages = new WeakMap<object, Map<string, CompiledQuery<unknown>>>();
 const MAX_SHAPES = 200;
 
-function pageQuery(db: Db, projectIds: string[], request: PageRequest) {
+/** What a page's rows are: whole rows for the exports, or the table's JSON. */
+type PageKind = 'rows' | 'table';
+
+function pageQuery(db: Db, projectIds: string[], request: PageRequest, kind: PageKind) {
   const column = `s.${request.sort}` as const;
-  return named(db, projectIds, request.filters)
+  const page = joined(db, projectIds, request.filters)
     .$if(request.after !== undefined, (q) =>
       q.where((eb) =>
         eb(eb.refTuple(column, 's.id'), '<', eb.tuple(request.after!.time, request.after!.id)),
@@ -128,20 +163,24 @@ function pageQuery(db: Db, projectIds: string[], request: PageRequest) {
     .orderBy(column, 'desc')
     .orderBy('s.id', 'desc')
     .limit(request.limit + 1);
+  return kind === 'rows'
+    ? page.select(NAMED_COLUMNS)
+    : page.select([summaryJson(db).as('summary'), 's.form_id', 's.form_version', 's.values_json']);
 }
 
-/** One page, newest first; a row past the limit tells whether another page follows. */
-export async function submissionPage(
+async function keysetPage<Row>(
   db: Db,
   projectIds: string[],
   request: PageRequest,
-): Promise<{ rows: SubmissionRow[]; more: boolean }> {
+  kind: PageKind,
+): Promise<{ rows: Row[]; more: boolean }> {
   const parameters = [
     ...filterValues(projectIds, request.filters),
     ...(request.after ? [request.after.time, request.after.id] : []),
     request.limit + 1,
   ];
   const shape = JSON.stringify([
+    kind,
     Math.max(projectIds.length, 1),
     Object.keys(request.filters)
       .filter((key) => request.filters[key as keyof SubmissionFilters] !== undefined)
@@ -151,21 +190,30 @@ export async function submissionPage(
   ]);
   const adapter = db.getExecutor().adapter;
   let shapes = compiledPages.get(adapter);
-  if (!shapes)
-    compiledPages.set(adapter, (shapes = new Map<string, CompiledQuery<SubmissionRow>>()));
+  if (!shapes) compiledPages.set(adapter, (shapes = new Map<string, CompiledQuery<unknown>>()));
   let query = shapes.get(shape);
   if (query) query = { ...query, parameters };
   else {
-    query = pageQuery(db, projectIds, request).compile();
+    query = pageQuery(db, projectIds, request, kind).compile();
     // Kept only when its values are bound where the order above expects them.
     if (JSON.stringify(query.parameters) === JSON.stringify(parameters)) {
       if (shapes.size >= MAX_SHAPES) shapes.clear();
       shapes.set(shape, query);
     }
   }
-  const { rows } = await db.executeQuery<SubmissionRow>(query);
+  const { rows } = await db.executeQuery<Row>(query);
   const more = rows.length > request.limit;
   return { rows: more ? rows.slice(0, request.limit) : rows, more };
+}
+
+/** One page, newest first; a row past the limit tells whether another page follows. */
+export function submissionPage(db: Db, projectIds: string[], request: PageRequest) {
+  return keysetPage<SubmissionRow>(db, projectIds, request, 'rows');
+}
+
+/** The same page as the console's table shows it. */
+export function tablePage(db: Db, projectIds: string[], request: PageRequest) {
+  return keysetPage<TableRow>(db, projectIds, request, 'table');
 }
 
 /** How many match, counted exactly up to `cap`; above it the answer says "more than". */

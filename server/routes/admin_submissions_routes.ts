@@ -15,19 +15,11 @@ import type { Services } from '../services';
 import {
   columnSet,
   fieldsOfSections,
-  labelOf,
   parseValues,
-  rawText,
   unionOfFields,
   valuesByKey,
 } from '../submission_columns';
-import type {
-  Cell,
-  ColumnSet,
-  FieldDefinition,
-  FileCell,
-  StoredValue,
-} from '../submission_columns';
+import type { Cell, ColumnSet, FieldDefinition, FileCell } from '../submission_columns';
 import {
   FIXED_HEADERS,
   fieldKeysOf,
@@ -37,14 +29,15 @@ import {
   zipPathOf,
 } from '../submission_export';
 import { CursorSigner, readFilters, readLimit, readSort } from '../submission_filters';
-import type { SubmissionFilters } from '../submission_filters';
+import type { SortKey, SubmissionFilters } from '../submission_filters';
 import { positionOf, repeatItems } from '../submission_geo';
+import { tablePageBody } from '../submission_table_json';
 import {
   attachmentsOf,
   countSubmissions,
   findSubmission,
   formIdsIn,
-  submissionPage,
+  tablePage,
   versionsOf,
 } from '../submission_queries';
 import type { SubmissionRow } from '../submission_queries';
@@ -55,7 +48,6 @@ import { repeatColumns } from './admin_repeat_export_routes';
 const NOT_FOUND = 'Submissão não encontrada.';
 /** Exact counts stop here; the table says "more than" beyond it. */
 const COUNT_CAP = 10_000;
-const PREVIEW_FIELDS = 3;
 const MAX_KNOWN_VERSIONS = 1000;
 
 type Query = Record<string, unknown>;
@@ -71,7 +63,11 @@ export function adminSubmissionsRoutes(
   /** The caller's projects, narrowed to the one asked for; 404 for a project not theirs. */
   const scopeOf = async (request: FastifyRequest, filters: SubmissionFilters) => {
     const caller = await consoleCaller(services, request);
-    const projectIds = await managedProjectIds(db, caller);
+    // Kept while no user, project or permission changes, as the caller's own row is.
+    const projectIds =
+      (await services.reference.kept('console-projects', caller.user.id, () =>
+        managedProjectIds(db, caller),
+      )) ?? [];
     if (filters.projectId !== undefined && !projectIds.includes(filters.projectId))
       throw notFound('Projeto não encontrado.');
     return projectIds;
@@ -112,28 +108,33 @@ export function adminSubmissionsRoutes(
     longitude: row.longitude,
   });
 
-  app.get<{ Querystring: Query }>('/api/v1/admin/submissions', async (request) => {
+  // The answer is put together from each row's JSON as the database wrote it: building objects
+  // of the rows only to serialise them again took longer than the query itself.
+  app.get<{ Querystring: Query }>('/api/v1/admin/submissions', async (request, reply) => {
     const filters = readFilters(request.query);
     const sort = readSort(request.query.sort);
     const limit = readLimit(request.query.limit);
     const after = cursors.read(request.query.cursor, sort, filters);
     const projectIds = await scopeOf(request, filters);
-    const page = await submissionPage(db, projectIds, {
+    const page = await tablePage(db, projectIds, {
       filters,
       sort,
       limit,
       ...(after ? { after } : {}),
     });
     const fieldsOf = await fieldsOfRows(page.rows);
-    const items = page.rows.map((row) => ({
-      ...summary(row),
-      preview: previewOf(fieldsOf(row), row.values_json),
-    }));
     const last = page.rows.at(-1);
-    return {
-      items,
-      next_cursor: page.more && last ? cursors.make(sort, filters, last[sort], last.id) : null,
-    };
+    let next: string | null = null;
+    if (page.more && last) {
+      const { id, [sort]: time } = JSON.parse(last.summary.toString('utf8')) as Record<
+        SortKey | 'id',
+        string
+      >;
+      next = cursors.make(sort, filters, time, id);
+    }
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(tablePageBody(page.rows, fieldsOf, next));
   });
 
   // Counted apart from the pages, so that a page never waits for the count.
@@ -145,13 +146,16 @@ export function adminSubmissionsRoutes(
   });
 
   /** The fields of every (form, version) among these rows, read once each. */
-  const fieldsOfRows = async (rows: SubmissionRow[]) => {
-    const known = new Map<string, FieldDefinition[]>();
+  const fieldsOfRows = async (rows: Array<{ form_id: string; form_version: number }>) => {
+    const known = new Map<string, Map<number, FieldDefinition[]>>();
     for (const row of rows) {
-      const key = `${row.form_id}\n${row.form_version}`;
-      if (!known.has(key)) known.set(key, await fieldsOfVersion(row.form_id, row.form_version));
+      let versions = known.get(row.form_id);
+      if (!versions) known.set(row.form_id, (versions = new Map<number, FieldDefinition[]>()));
+      if (!versions.has(row.form_version))
+        versions.set(row.form_version, await fieldsOfVersion(row.form_id, row.form_version));
     }
-    return (row: SubmissionRow) => known.get(`${row.form_id}\n${row.form_version}`) ?? [];
+    return (row: { form_id: string; form_version: number }) =>
+      known.get(row.form_id)?.get(row.form_version) ?? [];
   };
 
   const exportHandler = async (
@@ -341,32 +345,4 @@ function parsedOrEmpty(json: string | undefined): unknown {
   } catch {
     return [];
   }
-}
-
-/** The first answered fields, as short texts for the table. */
-function previewOf(fields: FieldDefinition[], valuesJson: string) {
-  const values = valuesByKey(valuesJson);
-  const preview: Array<{ key: string; label: string; text: string }> = [];
-  for (const field of fields) {
-    if (preview.length === PREVIEW_FIELDS) break;
-    const stored = values.get(field.key);
-    if (!stored || stored.value === null || stored.value === '') continue;
-    preview.push({ key: field.key, label: field.label, text: previewText(field, stored) });
-  }
-  return preview;
-}
-
-function previewText(field: FieldDefinition, stored: StoredValue): string {
-  const value = stored.value;
-  let text: string;
-  if (field.type === 'select' || field.type === 'radio') text = labelOf(field, value);
-  else if (Array.isArray(value)) text = value.map((v) => labelOf(field, v)).join(', ');
-  else if (field.type === 'gps' && typeof value === 'object' && value !== null) {
-    const gps = value as Record<string, unknown>;
-    text = `${rawText(gps.latitude)}, ${rawText(gps.longitude)}`;
-  } else if (['photo', 'file', 'signature'].includes(field.type) && typeof value === 'string')
-    text = value.slice(value.lastIndexOf('/') + 1);
-  else if (field.type === 'draw') text = 'Desenho';
-  else text = rawText(value);
-  return text.length > 120 ? `${text.slice(0, 119)}…` : text;
 }

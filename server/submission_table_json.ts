@@ -1,0 +1,70 @@
+// The console table's page as the bytes it is sent in: each row's JSON as
+// the database wrote it, with the row's preview put in before its closing brace.
+import { labelOf, rawText, valuesByKey } from './submission_columns';
+import type { FieldDefinition, StoredValue } from './submission_columns';
+import type { TableRow } from './submission_queries';
+
+const PREVIEW_FIELDS = 3;
+const ITEMS_START = Buffer.from('{"items":[', 'utf8');
+const COMMA = 0x2c;
+
+/** The answer of one page: `{"items": [...], "next_cursor": ...}`. */
+export function tablePageBody(
+  rows: TableRow[],
+  fieldsOf: (row: TableRow) => FieldDefinition[],
+  nextCursor: string | null,
+): Buffer {
+  const tails = rows.map((row) => `,"preview":${previewJson(fieldsOf(row), row.values_json)}}`);
+  const end = `],"next_cursor":${JSON.stringify(nextCursor)}}`;
+  // Written straight into one buffer; a UTF-16 unit is at most three bytes of UTF-8.
+  let size = ITEMS_START.length + 3 * end.length;
+  for (let i = 0; i < rows.length; i++) size += rows[i]!.summary.length + 3 * tails[i]!.length + 1;
+  const body = Buffer.allocUnsafe(size);
+  let at = ITEMS_START.copy(body, 0);
+  for (let i = 0; i < rows.length; i++) {
+    const summary = rows[i]!.summary;
+    if (i > 0) body[at++] = COMMA;
+    at += summary.copy(body, at, 0, summary.length - 1);
+    at += body.write(tails[i]!, at, 'utf8');
+  }
+  at += body.write(end, at, 'utf8');
+  return body.subarray(0, at);
+}
+
+/** Each field's preview entry up to its text, written once per field definition. */
+const previewHeads = new WeakMap<FieldDefinition, string>();
+
+/** The first answered fields, as short texts for the table, written as JSON. */
+function previewJson(fields: FieldDefinition[], valuesJson: string): string {
+  const values = valuesByKey(valuesJson);
+  let json = '';
+  let shown = 0;
+  for (const field of fields) {
+    if (shown === PREVIEW_FIELDS) break;
+    const stored = values.get(field.key);
+    if (!stored || stored.value === null || stored.value === '') continue;
+    let head = previewHeads.get(field);
+    if (head === undefined) {
+      head = `{"key":${JSON.stringify(field.key)},"label":${JSON.stringify(field.label)},"text":`;
+      previewHeads.set(field, head);
+    }
+    json += `${shown === 0 ? '' : ','}${head}${JSON.stringify(previewText(field, stored))}}`;
+    shown++;
+  }
+  return `[${json}]`;
+}
+
+function previewText(field: FieldDefinition, stored: StoredValue): string {
+  const value = stored.value;
+  let text: string;
+  if (field.type === 'select' || field.type === 'radio') text = labelOf(field, value);
+  else if (Array.isArray(value)) text = value.map((v) => labelOf(field, v)).join(', ');
+  else if (field.type === 'gps' && typeof value === 'object' && value !== null) {
+    const gps = value as Record<string, unknown>;
+    text = `${rawText(gps.latitude)}, ${rawText(gps.longitude)}`;
+  } else if (['photo', 'file', 'signature'].includes(field.type) && typeof value === 'string')
+    text = value.slice(value.lastIndexOf('/') + 1);
+  else if (field.type === 'draw') text = 'Desenho';
+  else text = rawText(value);
+  return text.length > 120 ? `${text.slice(0, 119)}…` : text;
+}
