@@ -103,6 +103,10 @@ const textBoxStyles = (theme: Theme) => {
       borderRadius: theme.shape.borderRadius,
     },
     '.tolvan-text-box-frame.MuiInputBase-multiline': { padding: '16.5px 14px' },
+    // A line box's frame holds only the box (the outline is out of the flow):
+    // a block of the same size as the flex row, and the box no flex item, so
+    // the box can be a layout boundary of its own (below).
+    '.tolvan-text-box-frame:not(.MuiInputBase-multiline)': { display: 'block' },
     [outline]: {
       textAlign: 'left' as const,
       position: 'absolute' as const,
@@ -158,10 +162,16 @@ const textBoxStyles = (theme: Theme) => {
       padding: '1.125rem 1rem',
       fontSize: '1rem',
       '&:focus': { outline: 0 },
-      '&:invalid': { boxShadow: 'none' },
+      // No rule on :invalid (the library's, for a glow some browsers draw): the
+      // boxes carry no constraint that could make them invalid, and such a rule
+      // alone makes the browser style the box again on every keystroke.
       '&:-webkit-autofill': { borderRadius: 'inherit' },
       '&::placeholder': { color: tolvan.textHint, opacity: 1 },
     },
+    // A line box's size comes from its rules alone, never from its text: the
+    // browser lays out a keystroke inside the box instead of from the page's top.
+    // Its width is the frame's less its side padding, as the flex row gave it.
+    'input.tolvan-text-box-input': { contain: 'strict', width: 'calc(100% - 2rem)' },
     'textarea.tolvan-text-box-input': { height: 'auto', resize: 'none' as const },
     '.tolvan-text-box-error': {
       fontFamily: theme.typography.fontFamily,

@@ -39,4 +39,55 @@ describe('text boxes', () => {
     await userEvent.click(frame, { position: { x: 200, y: 4 } });
     expect(document.activeElement).toBe(frame.querySelector('textarea'));
   });
+
+  it('takes its typing before the page does, yet leaves the key-down and other inputs to it', async () => {
+    const controller = await show([
+      { key: 'a', label: 'Campo', type: 'text' },
+      { key: 'b', label: 'Notas', type: 'textarea' },
+    ]);
+    const seen: string[] = [];
+    const note = (event: Event) => seen.push(`${event.type}:${(event.target as HTMLElement).id}`);
+    const types = ['keydown', 'input', 'keyup'];
+    for (const type of types) document.body.addEventListener(type, note);
+    const other = document.body.appendChild(document.createElement('input'));
+    other.id = 'other';
+    try {
+      await userEvent.type(page.getByLabelText('Campo'), 'x');
+      await userEvent.type(page.getByLabelText('Notas'), 'y');
+      expect(controller.state.values.get('a')).toBe('x');
+      expect(controller.state.values.get('b')).toBe('y');
+      // Only the key-downs of the boxes went up the page; everything of the other input did.
+      expect(seen.filter((e) => !e.endsWith(':other')).map((e) => e.split(':')[0])).toEqual([
+        'keydown',
+        'keydown',
+      ]);
+      await userEvent.type(other, 'z');
+      expect(seen.filter((e) => e.endsWith(':other'))).toEqual(
+        expect.arrayContaining(['keydown:other', 'input:other', 'keyup:other']),
+      );
+      // Once the form is gone the document takes nothing.
+      unmountLiveForm();
+      seen.length = 0;
+      await userEvent.type(other, 'w');
+      expect(seen).toEqual(['keydown:other', 'input:other', 'keyup:other']);
+    } finally {
+      for (const type of types) document.body.removeEventListener(type, note);
+      other.remove();
+    }
+  });
+
+  it.each([
+    ['text', 'input'],
+    ['textarea', 'textarea'],
+  ])("a %s box fills its frame but for the frame's side padding", async (type, tag) => {
+    await show([{ key: 'a', label: 'Campo', type }]);
+    const box = document.querySelector<HTMLElement>(`[data-field-key="a"] ${tag}`)!;
+    const frame = box.closest<HTMLElement>('.tolvan-text-box-frame')!;
+    const inner = frame.getBoundingClientRect();
+    const outer = box.getBoundingClientRect();
+    const padding = tag === 'input' ? 0 : 14;
+    expect(outer.left - inner.left).toBeCloseTo(padding, 0);
+    expect(inner.right - outer.right).toBeCloseTo(padding, 0);
+    expect(outer.height).toBeGreaterThan(40);
+  });
 });

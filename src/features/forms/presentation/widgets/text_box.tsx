@@ -38,11 +38,45 @@ const sameBox = (a: TextBoxProps, b: TextBoxProps) =>
   a.onChanged === b.onChanged;
 
 // The events of each keystroke after its key-down (the caret's move among
-// them), which nothing above the box handles. Kept in the box, they skip
-// React's walk of the page for handlers; the key-down still goes up, for
-// anything that listens for keys.
-const TYPING_EVENTS = ['keypress', 'textInput', 'keyup', 'selectionchange'] as const;
-const keepInBox = (event: Event) => event.stopPropagation();
+// them, and the input itself), which nothing but the box handles. They are
+// taken at the document, before they go down to the box: React's listeners
+// at the root of the page and every element on the way are left out of each
+// keystroke. The key-down still goes down and up, for anything that listens
+// for keys.
+const TYPING_EVENTS = ['keypress', 'textInput', 'input', 'keyup', 'selectionchange'] as const;
+
+/** Each box on screen, to what it does with its input event. */
+const boxesOnScreen = new WeakMap<EventTarget, (event: Event) => void>();
+/** How many boxes each document holds: it listens while it holds any. */
+const boxCounts = new Map<Document, number>();
+
+function takeTyping(event: Event) {
+  const report = event.target === null ? undefined : boxesOnScreen.get(event.target);
+  if (report === undefined) return;
+  event.stopPropagation();
+  if (event.type === 'input') report(event);
+}
+
+/** Puts a box's input handler in place; returns what takes it away. */
+function listenToBox(element: HTMLElement, report: (event: Event) => void): () => void {
+  const document = element.ownerDocument;
+  const count = boxCounts.get(document) ?? 0;
+  if (count === 0) {
+    for (const type of TYPING_EVENTS) document.addEventListener(type, takeTyping, true);
+  }
+  boxCounts.set(document, count + 1);
+  boxesOnScreen.set(element, report);
+  return () => {
+    boxesOnScreen.delete(element);
+    const left = boxCounts.get(document)! - 1;
+    if (left > 0) {
+      boxCounts.set(document, left);
+      return;
+    }
+    boxCounts.delete(document);
+    for (const type of TYPING_EVENTS) document.removeEventListener(type, takeTyping, true);
+  };
+}
 
 // The value a box is reporting, while it reports it, when the box already
 // shows that value's text as a redraw would put it: nothing on screen needs
@@ -68,7 +102,7 @@ function focusBox(event: MouseEvent<HTMLDivElement>) {
  * and the library's component costs each one a deep tree of components and
  * their state, kept in memory and walked on every keystroke. The focused look
  * follows the box's focus in CSS instead of a redraw, and the typing is taken
- * from the box's own input event.
+ * from the box's own input event, at the document (`listenToBox`).
  */
 export const TextBox = memo(function TextBox({
   id,
@@ -85,8 +119,7 @@ export const TextBox = memo(function TextBox({
   useLayoutEffect(() => {
     const element = boxRef.current;
     if (element === null) return;
-    const report = (event: Event) => {
-      event.stopPropagation();
+    const report = () => {
       const typed = element.value;
       const value = isNumber ? storedNumberText(typed) : typed;
       const shown = (isNumber ? shownNumberText(value) : value) === typed;
@@ -97,12 +130,7 @@ export const TextBox = memo(function TextBox({
         reportingShownValue = null;
       }
     };
-    element.addEventListener('input', report);
-    for (const type of TYPING_EVENTS) element.addEventListener(type, keepInBox);
-    return () => {
-      element.removeEventListener('input', report);
-      for (const type of TYPING_EVENTS) element.removeEventListener(type, keepInBox);
-    };
+    return listenToBox(element, report);
   }, [boxRef, onChanged, isNumber]);
   const box = {
     id,
