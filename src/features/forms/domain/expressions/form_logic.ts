@@ -107,6 +107,12 @@ class LogicScope implements ExpressionScope {
   }
 }
 
+function sameKeys(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const key of a) if (!b.has(key)) return false;
+  return true;
+}
+
 const logics = new WeakMap<FormSchema, FormLogic>();
 
 export class FormLogic {
@@ -306,6 +312,8 @@ export class FormLogic {
       for (const key of [...copy]) if (key.startsWith(`${section.id}[`)) copy.delete(key);
       this.judgeInstances(rules, scope.values, copy);
     }
+    // What is hidden stays the same set while nothing in it moved, so the screen sees no change.
+    if (nextHidden !== null && sameKeys(nextHidden, hidden)) nextHidden = null;
     return { values: scope.values, hidden: nextHidden ?? hidden };
   }
 

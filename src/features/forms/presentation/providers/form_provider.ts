@@ -184,9 +184,14 @@ export class FormController extends StateNotifier<FormState> {
   /**
    * Stores a field's value (null included) and clears that field's error. A
    * field of a repeat's instance comes under `instanceKey`; a repeat's whole
-   * list of instances (one added or removed) under the section's id.
+   * list of instances (one added or removed) under the section's id. A
+   * function in place of the value is given the key's value as held now and
+   * gives the new one (what the screen draws may be older).
    */
   readonly updateFieldValue = (key: string, value: unknown): void => {
+    if (typeof value === 'function') {
+      value = (value as (held: unknown) => unknown)(this.state.values.get(key));
+    }
     const logic = this.logic;
     const instance = logic.active ? logic.parseInstanceKey(key) : null;
     let values: FormValues;

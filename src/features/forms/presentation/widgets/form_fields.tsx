@@ -15,7 +15,6 @@ import type { Theme } from '@mui/material/styles';
 import { memo, useId, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { formatLocalDateTime } from '../../../../core/platform/date_time';
 import type { FieldOption, FormFieldData } from '../../domain/models/form_models';
-import { shownNumberText } from '../../domain/models/decimal_comma';
 import { textOf } from '../../domain/models/form_value_text';
 import {
   asBool,
@@ -35,7 +34,7 @@ import {
   toggleOption,
 } from './form_field_values';
 import { usePicker } from './form_picker';
-import { isNumberType, TextBox } from './text_box';
+import { boxText, TextBox } from './text_box';
 
 /** What every field component is given; it keeps nothing of its own. */
 export interface FieldProps {
@@ -113,7 +112,7 @@ export function TolvanTextField({
 }: FieldProps & { lines: number }) {
   const id = useId();
   const box = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
-  const text = isNumberType(field.type) ? shownNumberText(textOf(value)) : textOf(value);
+  const text = boxText(field, value);
   useLayoutEffect(() => {
     const element = box.current;
     if (element !== null && element.value !== text) element.value = text;

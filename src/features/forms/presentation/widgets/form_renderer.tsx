@@ -56,8 +56,10 @@ export interface FormRendererProps {
   errors: FormErrors;
   /**
    * Called with the field's key and its new value (the controller's
-   * `updateFieldValue`). Keep it the same function from one render to the
-   * next: fields redraw only when their value, error or this callback change.
+   * `updateFieldValue`); a repeat's add and remove give, in place of the
+   * list, a function from the list the form holds to the new one. Keep it the
+   * same function from one render to the next: fields redraw only when their
+   * value, error or this callback change.
    */
   onChanged: (key: string, value: unknown) => void;
   /** What the definition's conditions hide (the controller's `hidden`); nothing when absent. */

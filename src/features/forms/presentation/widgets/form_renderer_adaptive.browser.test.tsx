@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { FILE_IN_REPEAT_NOTICE } from '../../domain/expressions/form_logic';
+import { FILE_IN_REPEAT_NOTICE, instanceKey } from '../../domain/expressions/form_logic';
 import { focusFirstError } from './field_focus';
 import { showLiveForm, unmountLiveForm } from './live_form_harness';
 
@@ -56,6 +56,59 @@ describe('a form that adapts, on screen', () => {
     await expect.poll(() => areas().elements()).toHaveLength(1);
     expect(controller.state.values.get('comodo')).toEqual([{ a: '2.5' }]);
     await expect.element(page.getByLabelText('Área total')).toHaveValue('2,5');
+  });
+
+  it('draws nothing for a keystroke in an item, and adds, removes and redraws from what was typed', async () => {
+    let updates = 0;
+    const controller = await show(
+      {
+        sections: [
+          {
+            id: 'comodo',
+            title: 'Cômodo',
+            repeat: { min: 1, max: 3 },
+            fields: [
+              { id: 'n', key: 'n', label: 'Nome' },
+              { id: 'a', key: 'a', label: 'Área (m²)', type: 'decimal' },
+              { id: 'f', key: 'f', label: 'Forro', visible_if: 'a > 10' },
+            ],
+          },
+        ],
+      },
+      { onRender: (_id, phase) => void (phase === 'update' && updates++) },
+    );
+    const names = () => page.getByLabelText('Nome');
+    await page.getByRole('button', { name: 'Adicionar' }).click();
+    await expect.poll(() => names().elements()).toHaveLength(2);
+    updates = 0;
+    await userEvent.type(names().nth(0), 'sala');
+    await userEvent.type(names().nth(1), 'quarto');
+    expect(controller.state.values.get('comodo')).toEqual([{ n: 'sala' }, { n: 'quarto' }]);
+    expect(updates).toBe(0);
+    // A condition of the item still follows its field.
+    await userEvent.type(page.getByLabelText('Área (m²)').nth(1), '12');
+    await expect.element(page.getByLabelText('Forro')).toBeVisible();
+
+    // Pressed while the box still has the caret, the buttons keep what was typed.
+    await userEvent.type(names().nth(1), 's');
+    (names().nth(1).element() as HTMLElement).focus();
+    (page.getByRole('button', { name: 'Adicionar' }).element() as HTMLElement).click();
+    await expect.poll(() => names().elements()).toHaveLength(3);
+    expect(controller.state.values.get('comodo')).toEqual([
+      { n: 'sala' },
+      { n: 'quartos', a: '12' },
+      {},
+    ]);
+    await page.getByRole('button', { name: 'Remover' }).first().click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Remover' }).click();
+    await expect.poll(() => names().elements()).toHaveLength(2);
+    await expect.element(names().nth(0)).toHaveValue('quartos');
+    expect(controller.state.values.get('comodo')).toEqual([{ n: 'quartos', a: '12' }, {}]);
+
+    // A value set from elsewhere reaches a box that typed ahead of the screen, even the one it had.
+    await userEvent.type(names().nth(1), 'ab');
+    controller.updateFieldValue(instanceKey('comodo', 1, 'n'), null);
+    await expect.element(names().nth(1)).toHaveValue('');
   });
 
   it('brings the first item in error into focus', async () => {

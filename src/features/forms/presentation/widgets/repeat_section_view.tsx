@@ -1,15 +1,6 @@
 import { Box, Button, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+import { memo, useCallback, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { ConfirmDialog } from '../../../../core/widgets/confirm_dialog';
 import {
   FILE_IN_REPEAT_NOTICE,
@@ -188,19 +179,21 @@ export const RepeatSectionView = memo(function RepeatSectionView({
   );
   const repeat = section.repeat!;
   const instances = instancesOf(value);
-  // The buttons read the instances when pressed, so a keystroke in an item does not redraw them.
-  const current = useRef(instances);
-  useEffect(() => {
-    current.current = instances;
-  });
+  // The buttons change the instances as the form holds them when pressed,
+  // which may be newer than those drawn (a keystroke in an item draws
+  // nothing), and stay the same from one keystroke to the next.
   const add = useCallback(
     () =>
-      onChanged(section.id, Object.freeze([...current.current, FormLogic.newInstance(section)])),
+      onChanged(section.id, (held: unknown) =>
+        Object.freeze([...instancesOf(held), FormLogic.newInstance(section)]),
+      ),
     [onChanged, section],
   );
   const remove = useCallback(
     (index: number) =>
-      onChanged(section.id, Object.freeze(current.current.filter((_, i) => i !== index))),
+      onChanged(section.id, (held: unknown) =>
+        Object.freeze(instancesOf(held).filter((_, i) => i !== index)),
+      ),
     [onChanged, section],
   );
   const title = section.title !== '' ? section.title : 'Item';

@@ -1,6 +1,7 @@
 import { memo, useLayoutEffect, type MouseEvent, type RefObject } from 'react';
 import type { FormFieldData } from '../../domain/models/form_models';
 import { shownNumberText, storedNumberText } from '../../domain/models/decimal_comma';
+import { textOf } from '../../domain/models/form_value_text';
 
 export interface TextBoxProps {
   id: string;
@@ -27,6 +28,10 @@ function inputModeFor(type: string): 'numeric' | 'decimal' | 'email' | 'text' {
 }
 
 export const isNumberType = (type: string) => type === 'number' || type === 'decimal';
+
+/** The text a box of `field` shows for `value`: a number with a decimal comma. */
+export const boxText = (field: FormFieldData, value: unknown) =>
+  isNumberType(field.type) ? shownNumberText(textOf(value)) : textOf(value);
 
 // The box is not redrawn for a new text alone: what the worker typed is in it already.
 const sameBox = (a: TextBoxProps, b: TextBoxProps) =>
