@@ -76,7 +76,19 @@ function watchForButton(name: string): string {
 interface Visits {
   first: number[];
   repeat: number[];
+  /** The app's own: from a box of the page's sign-in form taking the keyboard to the login screen in its place. */
+  signInStart?: number[];
 }
+
+/** Times the moment the sign-in form index.html drew is replaced by the app's login screen. */
+const WATCH_FOR_TAKEOVER = `(() => {
+  const observer = new MutationObserver(() => {
+    if (window.__focusAt === undefined || document.getElementById('shell-login')) return;
+    window.__takenOverAt = performance.now();
+    observer.disconnect();
+  });
+  observer.observe(document, { subtree: true, childList: true });
+})();`;
 
 /** One fresh browser context: a first visit, then a repeat visit. */
 async function measureOnce(
@@ -93,24 +105,25 @@ async function measureOnce(
   });
   try {
     await context.addInitScript(watchForButton(BUTTON));
+    if (visits.signInStart) await context.addInitScript(WATCH_FOR_TAKEOVER);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     // Asked through the DevTools protocol: Playwright's own waiting helpers
     // would first inject and parse their script in the page, on the same
     // slowed main thread, while it starts.
-    const visit = async () => {
-      await page.goto(url, { waitUntil: 'commit' });
+    const poll = async (expression: string, what: string): Promise<unknown> => {
       const deadline = Date.now() + 60_000;
       while (Date.now() < deadline) {
-        const { result } = await cdp.send('Runtime.evaluate', {
-          expression: 'window.__interactiveAt',
-          returnByValue: true,
-        });
-        if (typeof result.value === 'number') return result.value;
+        const { result } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true });
+        if (result.value !== undefined && result.value !== false) return result.value;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      throw new Error(`no usable "${BUTTON}" button at ${url} within a minute`);
+      throw new Error(`${what} at ${url} not within a minute`);
+    };
+    const visit = async () => {
+      await page.goto(url, { waitUntil: 'commit' });
+      return (await poll('window.__interactiveAt', `no usable "${BUTTON}" button`)) as number;
     };
     visits.first.push(await visit());
     await page.waitForLoadState('load');
@@ -122,6 +135,19 @@ async function measureOnce(
     }
     await page.goto('about:blank');
     visits.repeat.push(await visit());
+    if (visits.signInStart) {
+      // The app waits for the worker to start on the form; then the worker does.
+      await poll(`document.documentElement.dataset.app === 'waiting'`, 'no waiting app');
+      await cdp.send('Runtime.evaluate', {
+        expression: `window.__focusAt = performance.now(); document.getElementById('shell-email').focus();`,
+      });
+      const takenOverAt = (await poll('window.__takenOverAt', 'no login screen')) as number;
+      const { result } = await cdp.send('Runtime.evaluate', {
+        expression: 'window.__focusAt',
+        returnByValue: true,
+      });
+      visits.signInStart.push(takenOverAt - (result.value as number));
+    }
   } finally {
     await context.close();
   }
@@ -145,7 +171,7 @@ export async function startupBench(): Promise<BenchResult[]> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     // The two take turns, so a busy moment of the machine falls on both alike.
-    const app: Visits = { first: [], repeat: [] };
+    const app: Visits = { first: [], repeat: [], signInStart: [] };
     const base: Visits = { first: [], repeat: [] };
     for (let run = 0; run < RUNS; run++) {
       await measureOnce(browser, `${backend.baseUrl}/login`, true, app);
@@ -155,6 +181,14 @@ export async function startupBench(): Promise<BenchResult[]> {
       ['first visit', median(app.first), median(base.first)],
       ['repeat visit', median(app.repeat), median(base.repeat)],
     ];
+    // What the worker waits for once they start on the form: the app's own start-up, from the cache.
+    const signInStart: BenchResult = {
+      name: `sign-in start: a box of the form focused to the app's login screen, repeat visit (CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS})`,
+      figure: median(app.signInStart!),
+      baseline: median(base.repeat),
+      baselineName: 'one MUI button page, repeat visit',
+      unit: 'ms',
+    };
     const audit = await auditLogin(`${backend.baseUrl}/login`, LIGHTHOUSE_RUNS);
     const unusedShare = audit.largestScriptUnusedKb / audit.largestScriptKb;
     const lighthouseRows: BenchResult[] = [
@@ -194,7 +228,7 @@ export async function startupBench(): Promise<BenchResult[]> {
         goal: `≤ ${GOAL_RATIO}×`,
         met: figure <= GOAL_RATIO * reference,
       }))
-      .concat(lighthouseRows);
+      .concat([signInStart], lighthouseRows);
   } finally {
     await browser.close();
     await new Promise<void>((resolve) => baseline.server.close(() => resolve()));
