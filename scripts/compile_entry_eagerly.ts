@@ -5,11 +5,11 @@ import type { Plugin } from 'vite';
 const HINT = '//# allFunctionsCalledOnLoad\n';
 
 /**
- * Nearly every function of the entry chunk runs while the first screen comes
- * up. This build step puts Chromium's compile hint on the first line of that
- * chunk, so the browser compiles all of it on a background thread while the
- * file downloads, instead of one function at a time on the main thread as each
- * is first called. Screens loaded on demand keep the browser's lazy compiling.
+ * Nearly every function of an entry chunk (the page's small entry, the app's
+ * code it runs, the console's) runs as soon as it starts. This build step puts
+ * Chromium's compile hint on the first line of each such chunk, so the browser
+ * compiles all of it on a background thread while the file downloads, instead
+ * of one function at a time on the main thread as each is first called. Screens loaded on demand keep the browser's lazy compiling.
  *
  * It edits the written file because the bundler adds its own first line (the
  * table of preloaded dependencies) after every other hook has run.
