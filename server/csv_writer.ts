@@ -38,6 +38,17 @@ export function csvLine(cells: Cell[], separator: Separator): string {
   return texts.join(separator) + '\r\n';
 }
 
+/** Lines as one buffer of UTF-8, each written in place: cheaper than joining them first. */
+export function utf8Lines(lines: string[]): Buffer {
+  // A UTF-16 unit is at most three bytes of UTF-8.
+  let size = 0;
+  for (const line of lines) size += 3 * line.length;
+  const bytes = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const line of lines) at += bytes.write(line, at, 'utf8');
+  return bytes.subarray(0, at);
+}
+
 export function readSeparator(value: unknown): Separator {
   return value === ';' || value === 'semicolon' ? ';' : ',';
 }

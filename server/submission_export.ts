@@ -5,11 +5,14 @@ import type { ObjectStore } from './object_store';
 import { valuesByKey } from './submission_columns';
 import type { Cell, FileCell } from './submission_columns';
 import type { SortKey, SubmissionFilters } from './submission_filters';
-import { attachmentsOf, submissionPage } from './submission_queries';
-import type { SubmissionRow } from './submission_queries';
+import { attachmentsOf, exportPage } from './submission_queries';
+import type { ExportRow } from './submission_queries';
 
-/** Rows read per query: one batch waits in the stream at a time. */
-export const EXPORT_BATCH = 1000;
+/**
+ * Rows read per query: one batch waits in the stream at a time. Small enough that a batch
+ * and what is made of it die young, as garbage that costs little to collect.
+ */
+export const EXPORT_BATCH = 250;
 
 export const FIXED_HEADERS = [
   'submission_id',
@@ -26,7 +29,7 @@ export const FIXED_HEADERS = [
   'longitude',
 ];
 
-export function fixedCells(row: SubmissionRow): Cell[] {
+export function fixedCells(row: ExportRow): Cell[] {
   return [
     row.id,
     row.received_at,
@@ -49,10 +52,10 @@ export async function* submissionBatches(
   projectIds: string[],
   filters: SubmissionFilters,
   sort: SortKey,
-): AsyncGenerator<SubmissionRow[]> {
+): AsyncGenerator<ExportRow[]> {
   let after: { time: string; id: string } | undefined;
   for (;;) {
-    const page = await submissionPage(db, projectIds, {
+    const page = await exportPage(db, projectIds, {
       filters,
       sort,
       limit: EXPORT_BATCH,
@@ -66,7 +69,7 @@ export async function* submissionBatches(
 }
 
 /** Maps each file of these submissions to the key of the field it answers. */
-export function fieldKeysOf(rows: SubmissionRow[]) {
+export function fieldKeysOf(rows: ExportRow[]) {
   const keyOfField = new Map<string, string>();
   for (const row of rows)
     for (const value of valuesByKey(row.values_json).values())
@@ -95,7 +98,7 @@ export type FilesBySubmission = Map<string, Map<string, FileCell[]>>;
  */
 export async function filesOfBatch(
   db: Db,
-  rows: SubmissionRow[],
+  rows: ExportRow[],
   as: { zip: true } | { zip: false; store: ObjectStore; origin: string },
 ): Promise<FilesBySubmission> {
   const bySubmission: FilesBySubmission = new Map();

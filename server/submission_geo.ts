@@ -2,7 +2,7 @@
 // for the map formats.
 import { labelOf } from './submission_columns';
 import type { FieldDefinition, StoredValue } from './submission_columns';
-import type { SubmissionRow } from './submission_queries';
+import type { ExportRow } from './submission_queries';
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -15,7 +15,7 @@ const coordinate = (value: unknown, limit: number): number | null =>
  * accuracy is that of the GPS answer at the position, when there is one.
  */
 export function positionOf(
-  row: SubmissionRow,
+  row: ExportRow,
   values: Map<string, StoredValue>,
   fields: FieldDefinition[],
 ): { latitude: number; longitude: number; accuracy: number | null } | null {

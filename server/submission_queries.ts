@@ -86,6 +86,14 @@ const NAMED_COLUMNS = [
   's.values_json',
 ] as const;
 
+/** What an export writes of a row: no ids but its own, which it does not show. */
+export type ExportRow = Omit<SubmissionRow, 'user_id' | 'form_id' | 'project_id' | 'location_id'>;
+
+// Every column is a property made on each row; these are what the exports read.
+const EXPORT_COLUMNS = NAMED_COLUMNS.filter(
+  (column) => !['s.user_id', 's.form_id', 's.project_id', 's.location_id'].includes(column),
+);
+
 /** The filtered submissions with the names of their worker, form, project and location. */
 function named(db: Db, projectIds: string[], filters: SubmissionFilters) {
   return joined(db, projectIds, filters).select(NAMED_COLUMNS);
@@ -149,8 +157,8 @@ function filterValues(projectIds: string[], filters: SubmissionFilters): unknown
 const compiledPages = new WeakMap<object, Map<string, CompiledQuery<unknown>>>();
 const MAX_SHAPES = 200;
 
-/** What a page's rows are: whole rows for the exports, or the table's JSON. */
-type PageKind = 'rows' | 'table';
+/** What a page's rows are: whole rows, what the exports write, or the table's JSON. */
+type PageKind = 'rows' | 'export' | 'table';
 
 function pageQuery(db: Db, projectIds: string[], request: PageRequest, kind: PageKind) {
   const column = `s.${request.sort}` as const;
@@ -163,9 +171,14 @@ function pageQuery(db: Db, projectIds: string[], request: PageRequest, kind: Pag
     .orderBy(column, 'desc')
     .orderBy('s.id', 'desc')
     .limit(request.limit + 1);
-  return kind === 'rows'
-    ? page.select(NAMED_COLUMNS)
-    : page.select([summaryJson(db).as('summary'), 's.form_id', 's.form_version', 's.values_json']);
+  if (kind === 'rows') return page.select(NAMED_COLUMNS);
+  if (kind === 'export') return page.select(EXPORT_COLUMNS);
+  return page.select([
+    summaryJson(db).as('summary'),
+    's.form_id',
+    's.form_version',
+    's.values_json',
+  ]);
 }
 
 async function keysetPage<Row>(
@@ -209,6 +222,11 @@ async function keysetPage<Row>(
 /** One page, newest first; a row past the limit tells whether another page follows. */
 export function submissionPage(db: Db, projectIds: string[], request: PageRequest) {
   return keysetPage<SubmissionRow>(db, projectIds, request, 'rows');
+}
+
+/** The same page with what the exports write. */
+export function exportPage(db: Db, projectIds: string[], request: PageRequest) {
+  return keysetPage<ExportRow>(db, projectIds, request, 'export');
 }
 
 /** The same page as the console's table shows it. */

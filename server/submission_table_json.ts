@@ -1,6 +1,6 @@
 // The console table's page as the bytes it is sent in: each row's JSON as
 // the database wrote it, with the row's preview put in before its closing brace.
-import { labelOf, rawText, valuesByKey } from './submission_columns';
+import { labelOf, parseValues, rawText } from './submission_columns';
 import type { FieldDefinition, StoredValue } from './submission_columns';
 import type { TableRow } from './submission_queries';
 
@@ -33,16 +33,36 @@ export function tablePageBody(
 
 /** Each field's preview entry up to its text, written once per field definition. */
 const previewHeads = new WeakMap<FieldDefinition, string>();
+/** Each version's field positions by key, worked out once per list of fields. */
+const positions = new WeakMap<FieldDefinition[], Map<string, number>>();
 
 /** The first answered fields, as short texts for the table, written as JSON. */
 function previewJson(fields: FieldDefinition[], valuesJson: string): string {
-  const values = valuesByKey(valuesJson);
+  let positionOf = positions.get(fields);
+  if (positionOf === undefined) {
+    positionOf = new Map<string, number>();
+    for (const [index, field] of fields.entries())
+      if (!positionOf.has(field.key)) positionOf.set(field.key, index);
+    positions.set(fields, positionOf);
+  }
+  // Each field's stored value by its position, the last one where a key repeats; a row holds
+  // few values next to the form's many fields, so only the values are walked.
+  const slots: Array<StoredValue | undefined> = [];
+  const taken: number[] = [];
+  for (const entry of parseValues(valuesJson) as StoredValue[]) {
+    const index = typeof entry?.key === 'string' ? positionOf.get(entry.key) : undefined;
+    if (index === undefined) continue;
+    if (slots[index] === undefined) taken.push(index);
+    slots[index] = entry;
+  }
+  taken.sort((a, b) => a - b);
   let json = '';
   let shown = 0;
-  for (const field of fields) {
+  for (const index of taken) {
     if (shown === PREVIEW_FIELDS) break;
-    const stored = values.get(field.key);
-    if (!stored || stored.value === null || stored.value === '') continue;
+    const stored = slots[index]!;
+    if (stored.value === null || stored.value === '') continue;
+    const field = fields[index]!;
     let head = previewHeads.get(field);
     if (head === undefined) {
       head = `{"key":${JSON.stringify(field.key)},"label":${JSON.stringify(field.label)},"text":`;

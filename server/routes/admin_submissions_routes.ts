@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { consoleCaller, managedProjectIds } from '../admin_access';
 import { contentDispositionFor } from '../content_disposition';
-import { BOM, csvLine, readSeparator } from '../csv_writer';
+import { BOM, csvLine, readSeparator, utf8Lines } from '../csv_writer';
 import { featureCollection } from '../geojson_writer';
 import type { GeoFeature } from '../geojson_writer';
 import { notFound } from '../http_error';
@@ -203,7 +203,7 @@ export function adminSubmissionsRoutes(
       const line = (cells: Cell[]) => csvLine(cells, separator);
       for await (const lines of tableRows(columns, zip, line))
         // As bytes: the response would otherwise measure the text for its chunk header, then encode it.
-        yield Buffer.from(lines.join(''), 'utf8');
+        yield utf8Lines(lines);
     }
 
     /** The CSV first, then every uploaded file of the selection at the path the CSV names. */
