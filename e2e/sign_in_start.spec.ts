@@ -110,3 +110,31 @@ test('a tab waiting on the sign-in form follows a sign-in in another tab', async
   await expect(waiting).toHaveURL(/\/home$/);
   await expect(waiting.getByRole('button', { name: 'Sair' })).toBeVisible();
 });
+
+test('when the app code cannot be fetched the page says so, and "Tentar de novo" loads it again', async ({
+  browser,
+}) => {
+  // No service worker: its cache would hand the code over without the network.
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(e2eUrl('/login'));
+  const code = await page.locator('#app-code').getAttribute('href');
+  expect(code).toBeTruthy();
+  const blocked = new URL(code!, e2eUrl('/')).toString();
+  await page.route(blocked, (route) => route.abort('internetdisconnected'));
+  await page.getByLabel('Email').fill(DEMO_USER.email);
+  const problem = page.getByRole('alert');
+  await expect(problem).toContainText('Não foi possível carregar o aplicativo.');
+  // What was typed is still in the form while the worker reads it.
+  await expect(page.getByLabel('Email')).toHaveValue(DEMO_USER.email);
+
+  await page.unroute(blocked);
+  await page.getByRole('button', { name: 'Tentar de novo' }).click();
+  await expect(appState(page)).toHaveAttribute('data-app', 'waiting');
+  await expect(problem).toBeHidden();
+  await page.getByLabel('Email').fill(DEMO_USER.email);
+  await page.getByLabel('Senha').fill(DEMO_USER.password);
+  await page.getByRole('button', { name: 'Entrar na plataforma' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await context.close();
+});
