@@ -208,6 +208,8 @@ async function longestTask(
       }).observe({ type: 'longtask', buffered: true });
     });
     await page.goto(`${baseUrl}/ours.html?sections=20&perSection=100`);
+    // The page sets up its bench once its form is read.
+    await page.waitForFunction('window.formBench !== undefined');
     const ready = await page.evaluate(
       () =>
         (window as unknown as { formBench: { ready: Promise<{ allFields: number }> } }).formBench
