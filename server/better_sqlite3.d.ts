@@ -13,6 +13,7 @@ declare module 'better-sqlite3' {
       all(...params: unknown[]): Row[];
       iterate(...params: unknown[]): IterableIterator<Row>;
       pluck(toggle?: boolean): Statement<unknown>;
+      raw(toggle?: boolean): Statement<unknown[]>;
       readonly reader: boolean;
     }
 

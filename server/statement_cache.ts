@@ -8,6 +8,12 @@ import type pg from 'pg';
 // Our queries are a fixed set; the bound is only there in case one is not.
 const MAX_STATEMENTS = 500;
 
+/**
+ * Put before a query's text, its rows come back as arrays of its columns in the order
+ * selected: making an object of every row costs more than many a query itself.
+ */
+export const ROWS_AS_ARRAYS = '/* rows as arrays */ ';
+
 export function cachingSqliteDatabase(file: BetterSqlite.Database): SqliteDatabase {
   const statements = new Map<string, BetterSqlite.Statement>();
   return {
@@ -18,6 +24,7 @@ export function cachingSqliteDatabase(file: BetterSqlite.Database): SqliteDataba
       let statement = statements.get(sql);
       if (statement === undefined) {
         statement = file.prepare(sql);
+        if (sql.startsWith(ROWS_AS_ARRAYS)) statement.raw(true);
         if (statements.size >= MAX_STATEMENTS) statements.clear();
         statements.set(sql, statement);
       }
@@ -35,7 +42,8 @@ export function cachingSqliteDatabase(file: BetterSqlite.Database): SqliteDataba
 const names = new Map<string, string>();
 function nameOf(sql: string): string | undefined {
   // Transaction control is not worth a name and some of it cannot be prepared.
-  if (!/^\s*(select|insert|update|delete|with)\b/i.test(sql)) return undefined;
+  const text = sql.startsWith(ROWS_AS_ARRAYS) ? sql.slice(ROWS_AS_ARRAYS.length) : sql;
+  if (!/^\s*(select|insert|update|delete|with)\b/i.test(text)) return undefined;
   let name = names.get(sql);
   if (name === undefined) {
     if (names.size >= MAX_STATEMENTS) return undefined;
@@ -52,6 +60,8 @@ export function cachingPostgresPool(pool: pg.Pool): PostgresPool {
       return {
         query: ((text: string, values: unknown[]) => {
           const name = nameOf(text);
+          const rowMode = text.startsWith(ROWS_AS_ARRAYS) ? ('array' as const) : undefined;
+          if (rowMode !== undefined) return client.query({ name, text, values, rowMode });
           return name === undefined
             ? client.query(text, values)
             : client.query({ name, text, values });

@@ -4,6 +4,7 @@ import { PostgresAdapter, sql } from 'kysely';
 import type { CompiledQuery } from 'kysely';
 import type { Db } from './database';
 import type { PageRequest, SortKey, SubmissionFilters } from './submission_filters';
+import { ROWS_AS_ARRAYS } from './statement_cache';
 
 export interface SubmissionRow {
   id: string;
@@ -99,14 +100,12 @@ function named(db: Db, projectIds: string[], filters: SubmissionFilters) {
   return joined(db, projectIds, filters).select(NAMED_COLUMNS);
 }
 
-/** A row of the console's table, less its preview, as the database writes it. */
-export interface TableRow {
-  /** The row's JSON object as UTF-8 bytes, its keys in the order the list answers them. */
-  summary: Buffer;
-  form_id: string;
-  form_version: number;
-  values_json: string;
-}
+/**
+ * A row of the console's table, less its preview, as the database writes it: the row's JSON
+ * object as UTF-8 bytes (its keys in the order the list answers them), then its form, the
+ * form's version and its stored values.
+ */
+export type TableRow = [summary: Buffer, formId: string, formVersion: number, valuesJson: string];
 
 const SUMMARY_FIELDS = `'id', s.id, 'received_at', s.received_at, 'submitted_at', s.submitted_at,
   'started_at', s.started_at, 'status', s.status, 'form_version', s.form_version`;
@@ -208,6 +207,9 @@ async function keysetPage<Row>(
   if (query) query = { ...query, parameters };
   else {
     query = pageQuery(db, projectIds, request, kind).compile();
+    // The table reads its rows by position: four properties on each of a thousand rows cost
+    // more than the array.
+    if (kind === 'table') query = { ...query, sql: ROWS_AS_ARRAYS + query.sql };
     // Kept only when its values are bound where the order above expects them.
     if (JSON.stringify(query.parameters) === JSON.stringify(parameters)) {
       if (shapes.size >= MAX_SHAPES) shapes.clear();

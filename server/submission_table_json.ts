@@ -14,15 +14,15 @@ export function tablePageBody(
   fieldsOf: (row: TableRow) => FieldDefinition[],
   nextCursor: string | null,
 ): Buffer {
-  const tails = rows.map((row) => `,"preview":${previewJson(fieldsOf(row), row.values_json)}}`);
+  const tails = rows.map((row) => `,"preview":${previewJson(fieldsOf(row), row[3])}}`);
   const end = `],"next_cursor":${JSON.stringify(nextCursor)}}`;
   // Written straight into one buffer; a UTF-16 unit is at most three bytes of UTF-8.
   let size = ITEMS_START.length + 3 * end.length;
-  for (let i = 0; i < rows.length; i++) size += rows[i]!.summary.length + 3 * tails[i]!.length + 1;
+  for (let i = 0; i < rows.length; i++) size += rows[i]![0].length + 3 * tails[i]!.length + 1;
   const body = Buffer.allocUnsafe(size);
   let at = ITEMS_START.copy(body, 0);
   for (let i = 0; i < rows.length; i++) {
-    const summary = rows[i]!.summary;
+    const summary = rows[i]![0];
     if (i > 0) body[at++] = COMMA;
     at += summary.copy(body, at, 0, summary.length - 1);
     at += body.write(tails[i]!, at, 'utf8');
@@ -45,15 +45,23 @@ function previewJson(fields: FieldDefinition[], valuesJson: string): string {
       if (!positionOf.has(field.key)) positionOf.set(field.key, index);
     positions.set(fields, positionOf);
   }
-  // Each field's stored value by its position, the last one where a key repeats; a row holds
-  // few values next to the form's many fields, so only the values are walked.
+  // Each field's stored value by its position, the first one where a key repeats. A row holds
+  // few values next to the form's many fields, so only the values are walked; a long list is
+  // read an entry at a time and left once the fields before the third answered one are known.
   const slots: Array<StoredValue | undefined> = [];
   const taken: number[] = [];
-  for (const entry of parseValues(valuesJson) as StoredValue[]) {
+  let known = 0;
+  let answered = 0;
+  for (const entry of valuesJson.length < READ_WHOLE_BELOW
+    ? (parseValues(valuesJson) as StoredValue[])
+    : entriesOf(valuesJson)) {
     const index = typeof entry?.key === 'string' ? positionOf.get(entry.key) : undefined;
-    if (index === undefined) continue;
-    if (slots[index] === undefined) taken.push(index);
+    if (index === undefined || slots[index] !== undefined) continue;
+    taken.push(index);
     slots[index] = entry;
+    for (; known < fields.length && slots[known] !== undefined; known++)
+      if (isAnswered(slots[known]!)) answered++;
+    if (answered >= PREVIEW_FIELDS || known === fields.length) break;
   }
   taken.sort((a, b) => a - b);
   let json = '';
@@ -61,7 +69,7 @@ function previewJson(fields: FieldDefinition[], valuesJson: string): string {
   for (const index of taken) {
     if (shown === PREVIEW_FIELDS) break;
     const stored = slots[index]!;
-    if (stored.value === null || stored.value === '') continue;
+    if (!isAnswered(stored)) continue;
     const field = fields[index]!;
     let head = previewHeads.get(field);
     if (head === undefined) {
@@ -72,6 +80,61 @@ function previewJson(fields: FieldDefinition[], valuesJson: string): string {
     shown++;
   }
   return `[${json}]`;
+}
+
+const isAnswered = (stored: StoredValue) => stored.value !== null && stored.value !== '';
+
+/** Stored values shorter than this are parsed whole: walking them costs more than it saves. */
+const READ_WHOLE_BELOW = 1024;
+
+const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+/** Where the object that opens at `start` closes (the index after its brace), or -1. */
+function objectEnd(text: string, start: number): number {
+  let depth = 0;
+  for (let i = start; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // A string: an escape may hide a quote, and a brace inside counts for nothing.
+      for (i++; i < text.length; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 0x5c) i++;
+        else if (d === 0x22) break;
+      }
+    } else if (c === 0x7b || c === 0x5b) depth++;
+    else if ((c === 0x7d || c === 0x5d) && --depth === 0) return i + 1;
+  }
+  return -1;
+}
+
+/**
+ * A stored list of values an entry at a time, each parsed as it is reached. A text that is not
+ * a list is read whole, as everywhere else; where the list breaks off, its entries end.
+ */
+function* entriesOf(text: string): Generator<StoredValue> {
+  let at = 0;
+  while (isSpace(text.charCodeAt(at))) at++;
+  if (text.charCodeAt(at) !== 0x5b) {
+    yield* parseValues(text) as StoredValue[];
+    return;
+  }
+  at++;
+  for (;;) {
+    while (isSpace(text.charCodeAt(at))) at++;
+    const end = text.charCodeAt(at) === 0x7b ? objectEnd(text, at) : -1;
+    if (end === -1) return;
+    let entry: StoredValue;
+    try {
+      entry = JSON.parse(text.slice(at, end)) as StoredValue;
+    } catch {
+      return;
+    }
+    yield entry;
+    at = end;
+    while (isSpace(text.charCodeAt(at))) at++;
+    if (text.charCodeAt(at) !== 0x2c) return;
+    at++;
+  }
 }
 
 function previewText(field: FieldDefinition, stored: StoredValue): string {

@@ -122,11 +122,13 @@ export function adminSubmissionsRoutes(
       limit,
       ...(after ? { after } : {}),
     });
-    const fieldsOf = await fieldsOfRows(page.rows);
+    const fieldsOf = await fieldsOfRows(
+      page.rows.map(([, form_id, form_version]) => ({ form_id, form_version })),
+    );
     const last = page.rows.at(-1);
     let next: string | null = null;
     if (page.more && last) {
-      const { id, [sort]: time } = JSON.parse(last.summary.toString('utf8')) as Record<
+      const { id, [sort]: time } = JSON.parse(last[0].toString('utf8')) as Record<
         SortKey | 'id',
         string
       >;
@@ -134,7 +136,13 @@ export function adminSubmissionsRoutes(
     }
     return reply
       .type('application/json; charset=utf-8')
-      .send(tablePageBody(page.rows, fieldsOf, next));
+      .send(
+        tablePageBody(
+          page.rows,
+          ([, form_id, form_version]) => fieldsOf({ form_id, form_version }),
+          next,
+        ),
+      );
   });
 
   // Counted apart from the pages, so that a page never waits for the count.
