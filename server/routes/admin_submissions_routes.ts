@@ -40,7 +40,7 @@ import {
   tablePage,
   versionsOf,
 } from '../submission_queries';
-import type { SubmissionRow } from '../submission_queries';
+import type { SubmissionRow, TableRow } from '../submission_queries';
 import { xlsxWorkbook } from '../xlsx_writer';
 import { ZipWriter } from '../zip_writer';
 import { repeatColumns } from './admin_repeat_export_routes';
@@ -122,9 +122,7 @@ export function adminSubmissionsRoutes(
       limit,
       ...(after ? { after } : {}),
     });
-    const fieldsOf = await fieldsOfRows(
-      page.rows.map(([, form_id, form_version]) => ({ form_id, form_version })),
-    );
+    const fieldsOf = await fieldsOfRows(page.rows);
     const last = page.rows.at(-1);
     let next: string | null = null;
     if (page.more && last) {
@@ -136,13 +134,7 @@ export function adminSubmissionsRoutes(
     }
     return reply
       .type('application/json; charset=utf-8')
-      .send(
-        tablePageBody(
-          page.rows,
-          ([, form_id, form_version]) => fieldsOf({ form_id, form_version }),
-          next,
-        ),
-      );
+      .send(tablePageBody(page.rows, fieldsOf, next));
   });
 
   // Counted apart from the pages, so that a page never waits for the count.
@@ -154,16 +146,14 @@ export function adminSubmissionsRoutes(
   });
 
   /** The fields of every (form, version) among these rows, read once each. */
-  const fieldsOfRows = async (rows: Array<{ form_id: string; form_version: number }>) => {
+  const fieldsOfRows = async (rows: TableRow[]) => {
     const known = new Map<string, Map<number, FieldDefinition[]>>();
-    for (const row of rows) {
-      let versions = known.get(row.form_id);
-      if (!versions) known.set(row.form_id, (versions = new Map<number, FieldDefinition[]>()));
-      if (!versions.has(row.form_version))
-        versions.set(row.form_version, await fieldsOfVersion(row.form_id, row.form_version));
+    for (const [, formId, version] of rows) {
+      let versions = known.get(formId);
+      if (!versions) known.set(formId, (versions = new Map<number, FieldDefinition[]>()));
+      if (!versions.has(version)) versions.set(version, await fieldsOfVersion(formId, version));
     }
-    return (row: { form_id: string; form_version: number }) =>
-      known.get(row.form_id)?.get(row.form_version) ?? [];
+    return ([, formId, version]: TableRow) => known.get(formId)?.get(version) ?? [];
   };
 
   const exportHandler = async (
