@@ -57,6 +57,9 @@ function openSqlite(dataDir: string): Database {
   // Token lookups and clean-up touch index pages all over a large file; the
   // default 2 MB page cache would send most of them back to the disk.
   file.pragma('cache_size = -32768');
+  // The writer's checkpoint thread keeps the log short; a checkpoint here
+  // would hold up the event loop, so this one is only a backstop.
+  file.pragma('wal_autocheckpoint = 10000');
   migrateSqlite(file);
   const db = new Kysely<Tables>({
     dialect: new SqliteDialect({ database: cachingSqliteDatabase(file) }),

@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import { CompiledQuery } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GroupedCommits } from './grouped_commits';
 
 let dir: string;
@@ -52,4 +52,19 @@ describe('grouped commits on the writer thread', () => {
     file.close();
     await expect(commits.run(insert('d', 4))).rejects.toThrow('database closed');
   });
+
+  it('copies what it committed into the database file on its own thread, long before the log fills up', async () => {
+    const commits = new GroupedCommits(path);
+    const before = statSync(path).size;
+    // About thirty pages in the log, far below the writer's own checkpoint.
+    await Promise.all(
+      Array.from({ length: 200 }, (_, index) =>
+        commits.run(insert(`${index}`.padEnd(500, '.'), index)),
+      ),
+    );
+    await vi.waitFor(() => expect(statSync(path).size).toBeGreaterThan(before + 50_000), {
+      timeout: 10_000,
+    });
+    await commits.close();
+  }, 15_000);
 });

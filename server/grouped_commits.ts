@@ -85,7 +85,7 @@ export class GroupedCommits {
       workerData: { path: this.path, answers: port2 },
       transferList: [port2],
     });
-    port1.on('message', (answer: Answer) => this.settle(answer));
+    port1.on('message', (answers: Answer[]) => this.settle(answers));
     this.answers = port1;
     // A writer thread that fails takes its groups with it; the next write starts another.
     worker.on('error', (error) => this.fail(worker, error));
@@ -115,20 +115,22 @@ export class GroupedCommits {
     for (;;) {
       const received = receiveMessageOnPort(this.answers);
       if (received === undefined) return;
-      this.settle(received.message as Answer);
+      this.settle(received.message as Answer[]);
     }
   }
 
-  private settle(answer: Answer): void {
-    const jobs = this.inFlight.get(answer.group);
-    if (!jobs) return;
-    this.inFlight.delete(answer.group);
+  private settle(answers: Answer[]): void {
+    for (const answer of answers) {
+      const jobs = this.inFlight.get(answer.group);
+      if (!jobs) continue;
+      this.inFlight.delete(answer.group);
+      jobs.forEach((job, index) => {
+        const outcome = answer.failed ?? answer.outcomes?.[index];
+        if (outcome?.ok) job.resolve(outcome.rows);
+        else job.reject(errorOf(outcome ?? { ok: false, message: 'no answer from the writer' }));
+      });
+    }
     if (this.inFlight.size === 0) this.worker?.unref();
-    jobs.forEach((job, index) => {
-      const outcome = answer.failed ?? answer.outcomes?.[index];
-      if (outcome?.ok) job.resolve(outcome.rows);
-      else job.reject(errorOf(outcome ?? { ok: false, message: 'no answer from the writer' }));
-    });
   }
 
   private fail(worker: Worker, error: Error): void {

@@ -8,9 +8,11 @@
 // thread pool while the next groups are committed, and one sync answers
 // every group committed before it started. SQLite's NORMAL level still syncs
 // the log's header and every checkpoint itself; the sync here is the one a
-// FULL commit would make, so an answered group survives a power cut.
+// FULL commit would make, so an answered group survives a power cut. Copying
+// the log into the database file (a checkpoint, with two syncs of its own)
+// is left to a thread of its own, so commits never wait behind it.
 import { closeSync, fdatasync, openSync } from 'node:fs';
-import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, Worker, workerData } from 'node:worker_threads';
 import BetterSqlite from 'better-sqlite3';
 
 const answers = workerData.answers;
@@ -19,6 +21,22 @@ file.pragma('journal_mode = WAL');
 file.pragma('synchronous = NORMAL');
 file.pragma('foreign_keys = ON');
 file.pragma('busy_timeout = 5000');
+// The checkpoint thread (sqlite_checkpoint_worker.mjs) is asked at most
+// every CHECKPOINT_EVERY_MS while commits come; this connection's own
+// checkpoint only bounds the log should that thread fall behind.
+file.pragma('wal_autocheckpoint = 10000');
+const CHECKPOINT_EVERY_MS = 200;
+const checkpointer = new Worker(new URL('./sqlite_checkpoint_worker.mjs', import.meta.url), {
+  workerData: { path: workerData.path },
+});
+checkpointer.unref();
+let checkpointerRunning = true;
+// Without that thread the backstop above still bounds the log.
+checkpointer.on('error', () => undefined);
+checkpointer.on('exit', () => {
+  checkpointerRunning = false;
+});
+let checkpointAskedAt = 0;
 // The log lives as long as the database has a connection, and this one is open.
 const log = openSync(`${workerData.path}-wal`, 'a', 0o600);
 
@@ -78,18 +96,34 @@ function syncCommitted() {
   unsynced = [];
   fdatasync(log, (error) => {
     syncing = false;
-    for (const { group, outcomes } of covered) {
-      answers.postMessage(error ? { group, failed: failure(error) } : { group, outcomes });
-    }
+    // One message answers every group the sync covered.
+    answers.postMessage(
+      covered.map(({ group, outcomes }) =>
+        error ? { group, failed: failure(error) } : { group, outcomes },
+      ),
+    );
     syncCommitted();
   });
 }
 
+function askForCheckpoint() {
+  const now = Date.now();
+  if (!checkpointerRunning || now - checkpointAskedAt < CHECKPOINT_EVERY_MS) return;
+  checkpointAskedAt = now;
+  checkpointer.postMessage('checkpoint');
+}
+
 function close() {
-  file.close();
-  closeSync(log);
-  answers.close();
-  parentPort.close();
+  const finish = () => {
+    file.close();
+    closeSync(log);
+    answers.close();
+    parentPort.close();
+  };
+  if (!checkpointerRunning) return finish();
+  // Its connection is closed first; a checkpoint under way ends before.
+  checkpointer.once('exit', finish);
+  checkpointer.postMessage('close');
 }
 
 parentPort.on('message', (first) => {
@@ -104,9 +138,10 @@ parentPort.on('message', (first) => {
     try {
       const outcomes = commitTogether(work);
       work.forEach(({ group }, index) => unsynced.push({ group, outcomes: outcomes[index] }));
+      askForCheckpoint();
     } catch (error) {
       // Nothing of these groups was stored: nothing to wait for.
-      for (const { group } of work) answers.postMessage({ group, failed: failure(error) });
+      answers.postMessage(work.map(({ group }) => ({ group, failed: failure(error) })));
     }
   }
   if (closing) close();
