@@ -67,4 +67,22 @@ describe('grouped commits on the writer thread', () => {
     });
     await commits.close();
   }, 15_000);
+
+  it('sends the writes of a long turn of the loop before the turn ends', async () => {
+    const commits = new GroupedCommits(path);
+    const reader = new BetterSqlite(path, { readonly: true });
+    const stored = reader.prepare('SELECT COUNT(*) FROM t').pluck();
+    const written = [commits.run(insert('a', 1))];
+    // The turn goes on, busy, past the time a group waits for more writes.
+    const later = performance.now() + 5;
+    while (performance.now() < later);
+    written.push(commits.run(insert('b', 2)));
+    // Still in the same turn: the writer thread has them and commits them.
+    const deadline = performance.now() + 10_000;
+    while (stored.get() !== 2 && performance.now() < deadline);
+    expect(stored.get()).toBe(2);
+    await Promise.all(written);
+    reader.close();
+    await commits.close();
+  }, 15_000);
 });

@@ -25,6 +25,13 @@ interface Answer {
   failed?: Failure;
 }
 
+// A group takes the writes of the rest of its turn of the loop, but waits no
+// longer than this for them: a burst of requests goes out in parts, and the
+// first part is committed and synced while the rest is still being read, so
+// the answers, and the requests that follow them, come in a steady stream
+// rather than in waves.
+const GROUP_WAIT_MS = 0.75;
+
 const WORKER = new URL('./sqlite_writer_worker.mjs', import.meta.url);
 
 function errorOf(failure: Failure): Error {
@@ -38,6 +45,7 @@ export class GroupedCommits {
   private readonly inFlight = new Map<number, Job[]>();
   private groups = 0;
   private scheduled = false;
+  private groupStartedAt = 0;
   private closed = false;
 
   /** `path` is the database file the writer thread opens a connection of its own to. */
@@ -54,10 +62,16 @@ export class GroupedCommits {
     this.takeAnswers();
     return new Promise<Row[]>((resolve, reject) => {
       this.pending.push({ query, resolve: resolve as (rows: unknown[]) => void, reject });
+      const now = performance.now();
+      if (this.pending.length === 1) this.groupStartedAt = now;
+      else if (now - this.groupStartedAt >= GROUP_WAIT_MS) this.send();
       if (this.scheduled) return;
       this.scheduled = true;
       // Requests already read in this turn of the loop join the group.
-      setImmediate(() => this.send());
+      setImmediate(() => {
+        this.scheduled = false;
+        this.send();
+      });
     });
   }
 
@@ -95,7 +109,6 @@ export class GroupedCommits {
   }
 
   private send(): void {
-    this.scheduled = false;
     if (this.pending.length === 0) return;
     const jobs = this.pending;
     this.pending = [];
