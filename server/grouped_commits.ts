@@ -41,6 +41,9 @@ function errorOf(failure: Failure): Error {
 export class GroupedCommits {
   private worker: Worker | undefined;
   private answers: MessagePort | undefined;
+  // Answer messages the writer has posted (counted by it) and those taken here.
+  private posted = new Int32Array(new SharedArrayBuffer(4));
+  private taken = 0;
   private pending: Job[] = [];
   private readonly inFlight = new Map<number, Job[]>();
   private groups = 0;
@@ -95,8 +98,10 @@ export class GroupedCommits {
   private writer(): Worker {
     if (this.worker) return this.worker;
     const { port1, port2 } = new MessageChannel();
+    this.posted = new Int32Array(new SharedArrayBuffer(4));
+    this.taken = 0;
     const worker = new Worker(WORKER, {
-      workerData: { path: this.path, answers: port2 },
+      workerData: { path: this.path, answers: port2, posted: this.posted },
       transferList: [port2],
     });
     port1.on('message', (answers: Answer[]) => this.settle(answers));
@@ -125,6 +130,8 @@ export class GroupedCommits {
 
   private takeAnswers(): void {
     if (this.answers === undefined || this.inFlight.size === 0) return;
+    // Most requests find nothing new: that costs no call into the port.
+    if (Atomics.load(this.posted, 0) === this.taken) return;
     for (;;) {
       const received = receiveMessageOnPort(this.answers);
       if (received === undefined) return;
@@ -133,6 +140,7 @@ export class GroupedCommits {
   }
 
   private settle(answers: Answer[]): void {
+    this.taken += 1;
     for (const answer of answers) {
       const jobs = this.inFlight.get(answer.group);
       if (!jobs) continue;

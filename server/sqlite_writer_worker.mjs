@@ -16,6 +16,11 @@ import { parentPort, receiveMessageOnPort, Worker, workerData } from 'node:worke
 import BetterSqlite from 'better-sqlite3';
 
 const answers = workerData.answers;
+/** Posts one message of answers and counts it where the event loop can look without a call. */
+const answer = (message) => {
+  answers.postMessage(message);
+  Atomics.add(workerData.posted, 0, 1);
+};
 const file = new BetterSqlite(workerData.path);
 file.pragma('journal_mode = WAL');
 file.pragma('synchronous = NORMAL');
@@ -97,7 +102,7 @@ function syncCommitted() {
   fdatasync(log, (error) => {
     syncing = false;
     // One message answers every group the sync covered.
-    answers.postMessage(
+    answer(
       covered.map(({ group, outcomes }) =>
         error ? { group, failed: failure(error) } : { group, outcomes },
       ),
@@ -141,7 +146,7 @@ parentPort.on('message', (first) => {
       askForCheckpoint();
     } catch (error) {
       // Nothing of these groups was stored: nothing to wait for.
-      answers.postMessage(work.map(({ group }) => ({ group, failed: failure(error) })));
+      answer(work.map(({ group }) => ({ group, failed: failure(error) })));
     }
   }
   if (closing) close();
