@@ -153,17 +153,18 @@ export async function visibleForm(
   user: UserRow,
   formId: string,
 ): Promise<VisibleForm | undefined> {
-  const found = await reference.kept(
-    'form',
-    formId,
-    async () => (await formById(db, { id: formId }))[0],
-  );
+  // Kept as callers take it, so a request builds no copy; they only read it.
+  const found = await reference.kept('form', formId, async (): Promise<VisibleForm | undefined> => {
+    const stored = (await formById(db, { id: formId }))[0];
+    if (!stored) return undefined;
+    const { newest, ...row } = stored;
+    return { ...row, latest_version: typeof newest === 'number' ? newest : row.listed_version };
+  });
   // A form never published has nothing a worker could fill.
   if (!found || found.status === 'draft') return undefined;
   if (!(await visibleProjects(db, user)).some((project) => project.id === found.project_id))
     return undefined;
-  const { newest, ...row } = found;
-  return { ...row, latest_version: typeof newest === 'number' ? newest : row.listed_version };
+  return found;
 }
 
 // A published version never changes: its repeats are read once per instance.
