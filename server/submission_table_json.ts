@@ -5,6 +5,7 @@ import type { FieldDefinition, StoredValue } from './submission_columns';
 import type { TableRow } from './submission_queries';
 
 const PREVIEW_FIELDS = 3;
+const FILE_TYPES: ReadonlySet<string> = new Set(['photo', 'file', 'signature']);
 const ITEMS_START = Buffer.from('{"items":[', 'utf8');
 const COMMA = 0x2c;
 
@@ -63,7 +64,7 @@ function previewJson(fields: FieldDefinition[], valuesJson: string): string {
       if (isAnswered(slots[known]!)) answered++;
     if (answered >= PREVIEW_FIELDS || known === fields.length) break;
   }
-  taken.sort((a, b) => a - b);
+  if (taken.length > 1) taken.sort((a, b) => a - b);
   let json = '';
   let shown = 0;
   for (const index of taken) {
@@ -145,7 +146,7 @@ function previewText(field: FieldDefinition, stored: StoredValue): string {
   else if (field.type === 'gps' && typeof value === 'object' && value !== null) {
     const gps = value as Record<string, unknown>;
     text = `${rawText(gps.latitude)}, ${rawText(gps.longitude)}`;
-  } else if (['photo', 'file', 'signature'].includes(field.type) && typeof value === 'string')
+  } else if (FILE_TYPES.has(field.type) && typeof value === 'string')
     text = value.slice(value.lastIndexOf('/') + 1);
   else if (field.type === 'draw') text = 'Desenho';
   else text = rawText(value);
