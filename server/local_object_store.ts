@@ -117,6 +117,10 @@ export class LocalObjectStore implements ObjectStore {
     return info?.isFile() ? createReadStream(path, { highWaterMark: READ_CHUNK }) : null;
   }
 
+  filePath(key: string): string {
+    return this.pathOf(key);
+  }
+
   async ping(): Promise<void> {
     await access(this.incoming, constants.W_OK);
   }

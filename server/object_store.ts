@@ -35,6 +35,8 @@ export interface ObjectStore {
   presignGet(key: string, fileName: string, origin: string): Promise<string>;
   /** The stored bytes of an object, or null when nothing is stored under the key. */
   read(key: string): Promise<Readable | null>;
+  /** Where a store that keeps files on this machine keeps the object's bytes. */
+  filePath?(key: string): string;
   /** Answers once the store is reachable; throws otherwise. */
   ping(): Promise<void>;
   close?(): void;

@@ -55,8 +55,16 @@ export class ZipWriter {
     this.stamp = dosTime(now);
   }
 
-  /** The bytes of one entry: its header, its content as it streams, its descriptor. */
-  async *entry(path: string, content: Content, options: { deflate?: boolean } = {}) {
+  /**
+   * The bytes of one entry: its header, its content as it streams, its descriptor. A
+   * `checksum` worked out elsewhere from the same bytes spares this thread the CRC; a size
+   * that differs from what was sent fails the entry rather than write a wrong one.
+   */
+  async *entry(
+    path: string,
+    content: Content,
+    options: { deflate?: boolean; checksum?: Promise<{ crc: number; size: number }> } = {},
+  ) {
     const method = options.deflate ? DEFLATED : STORED;
     const name = Buffer.from(path, 'utf8');
     const header = Buffer.alloc(30);
@@ -70,15 +78,23 @@ export class ZipWriter {
     const offset = this.offset;
     yield this.count(Buffer.concat([header, name]));
     const sums = { crc: 0, size: 0, compressed: 0 };
+    const checksum = method === STORED ? options.checksum : undefined;
+    // Given up on, the entry leaves its checksum unawaited: it must not count as unhandled.
+    checksum?.catch(() => undefined);
     if (method === DEFLATED) yield* this.deflated(content, sums);
     else
       for await (const part of content) {
         const bytes = bytesOf(part as Buffer | string);
-        sums.crc = crc32(bytes, sums.crc);
+        if (!checksum) sums.crc = crc32(bytes, sums.crc);
         sums.size += bytes.length;
         sums.compressed += bytes.length;
         yield this.count(bytes);
       }
+    if (checksum) {
+      const sum = await checksum;
+      if (sum.size !== sums.size) throw new Error(`${path} changed while it was read`);
+      sums.crc = sum.crc;
+    }
     if (sums.size > LIMIT || this.offset > LIMIT) throw new Error('ZIP larger than 4 GB');
     const crc = sums.crc >>> 0;
     const descriptor = Buffer.alloc(16);

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { consoleCaller, managedProjectIds } from '../admin_access';
 import { contentDispositionFor } from '../content_disposition';
 import { BOM, csvLine, readSeparator, utf8Lines } from '../csv_writer';
+import { FileChecksums } from '../file_checksums';
 import { featureCollection } from '../geojson_writer';
 import type { GeoFeature } from '../geojson_writer';
 import { notFound } from '../http_error';
@@ -59,6 +60,10 @@ export function adminSubmissionsRoutes(
 ): void {
   const { db } = services;
   const cursors = new CursorSigner(cursorKey);
+  const checksums = new FileChecksums();
+  app.addHook('onClose', async () => {
+    await checksums.close();
+  });
 
   /** The caller's projects, narrowed to the one asked for; 404 for a project not theirs. */
   const scopeOf = async (request: FastifyRequest, filters: SubmissionFilters) => {
@@ -217,7 +222,13 @@ export function adminSubmissionsRoutes(
           if (file.status !== 'uploaded') continue;
           const content = await services.objectStore.read(file.object_key);
           if (content === null) continue;
-          yield* zip.entry(zipPathOf(file, keyOf(file)), content);
+          // A file on this machine has its CRC worked out on another thread as it is sent.
+          const path = services.objectStore.filePath?.(file.object_key);
+          yield* zip.entry(
+            zipPathOf(file, keyOf(file)),
+            content,
+            path === undefined ? {} : { checksum: checksums.of(path) },
+          );
         }
       }
       yield zip.finish();
