@@ -136,6 +136,30 @@ describe('a form with conditions, repeats and calculations', () => {
     expect(count() - before).toBe(4);
   });
 
+  it('keeps what is hidden as the same set while a keystroke moves nothing in it', () => {
+    const controller = new FormController(schema());
+    const hidden = controller.state.hidden;
+    controller.updateFieldValue(instanceKey('comodo', 0, 'nome'), 'Cozinha');
+    controller.updateFieldValue(instanceKey('comodo', 0, 'area'), '8');
+    expect(controller.state.hidden).toBe(hidden);
+    controller.updateFieldValue(instanceKey('comodo', 0, 'area'), '12');
+    expect(controller.state.hidden.has(instanceKey('comodo', 0, 'forro'))).toBe(false);
+  });
+
+  it('gives a function in place of a value the value held now', () => {
+    const controller = new FormController(schema());
+    controller.updateFieldValue(instanceKey('comodo', 0, 'area'), '4');
+    controller.updateFieldValue('comodo', (held: unknown) => [
+      ...(held as object[]),
+      { area: '6' },
+    ]);
+    expect(controller.state.values.get('comodo')).toEqual([
+      { area: '4', nome: 'Sala' },
+      { area: '6' },
+    ]);
+    expect(controller.state.values.get('area_total')).toBe(10);
+  });
+
   it('sends a repeat as a list of objects by field id and leaves out what is hidden; a draft keeps all', () => {
     const controller = new FormController(schema());
     controller.updateFieldValue('descricao', 'escondida');
