@@ -107,6 +107,12 @@ class LogicScope implements ExpressionScope {
   }
 }
 
+/** The verdicts of the top-level conditions judged over one map of values. */
+class Judged {
+  values: Values | null = null;
+  readonly verdicts = new Map<CompiledExpression, boolean>();
+}
+
 function sameKeys(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   if (a.size !== b.size) return false;
   for (const key of a) if (!b.has(key)) return false;
@@ -232,7 +238,8 @@ export class FormLogic {
         if (target.kind === 'calculate') this.calculateInto(scope, target);
       }
     }
-    for (const target of this.targets) this.judge(target, scope, hidden);
+    const judged = new Judged();
+    for (const target of this.targets) this.judge(target, scope, hidden, judged);
     for (const rules of this.repeatRules.values()) this.judgeInstances(rules, scope.values, hidden);
     return { values: scope.values, hidden };
   }
@@ -277,6 +284,7 @@ export class FormLogic {
     }
     let nextHidden: Set<string> | null = null;
     const seen = new Set<Target>();
+    const judged = new Judged();
     const hiddenCopy = () => (nextHidden ??= new Set(hidden));
     for (let i = 0; i < changed.length; i++) {
       for (const target of this.readers.get(changed[i]!) ?? []) {
@@ -295,8 +303,7 @@ export class FormLogic {
         } else {
           const key = this.hiddenKeyOf(target);
           const wasHidden = (nextHidden ?? hidden).has(key);
-          this.evaluations += 1;
-          const isHidden = !target.expression!.isVisible(scope);
+          const isHidden = !this.isVisible(target.expression!, scope, judged);
           if (wasHidden !== isHidden) {
             if (isHidden) hiddenCopy().add(key);
             else hiddenCopy().delete(key);
@@ -378,10 +385,24 @@ export class FormLogic {
     return setValue(values, section.id, Object.freeze(next));
   }
 
-  private judge(target: Target, scope: LogicScope, hidden: Set<string>): void {
+  private judge(target: Target, scope: LogicScope, hidden: Set<string>, judged: Judged): void {
     if (target.kind !== 'field' && target.kind !== 'section') return;
-    this.evaluations += 1;
-    if (!target.expression!.isVisible(scope)) hidden.add(this.hiddenKeyOf(target));
+    if (!this.isVisible(target.expression!, scope, judged)) hidden.add(this.hiddenKeyOf(target));
+  }
+
+  /** A top-level condition's verdict; conditions spelt alike share one parse, and so one verdict. */
+  private isVisible(expression: CompiledExpression, scope: LogicScope, judged: Judged): boolean {
+    if (judged.values !== scope.values) {
+      judged.verdicts.clear();
+      judged.values = scope.values;
+    }
+    let visible = judged.verdicts.get(expression);
+    if (visible === undefined) {
+      this.evaluations += 1;
+      visible = expression.isVisible(scope);
+      judged.verdicts.set(expression, visible);
+    }
+    return visible;
   }
 
   private judgeInstances(rules: RepeatRules, values: Values, hidden: Set<string>): void {

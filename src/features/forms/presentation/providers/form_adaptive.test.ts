@@ -136,6 +136,37 @@ describe('a form with conditions, repeats and calculations', () => {
     expect(count() - before).toBe(4);
   });
 
+  it('judges conditions spelt alike once for all the fields they show, each field following', () => {
+    const controller = new FormController(
+      FormSchema.fromJson({
+        sections: [
+          {
+            id: 's',
+            fields: [
+              { id: 'q', key: 'q' },
+              { id: 'a', key: 'a', visible_if: 'q != "não"' },
+              { id: 'b', key: 'b', visible_if: 'q != "não"' },
+              { id: 'c', key: 'c', visible_if: 'q = "não"' },
+              { id: 't', key: 't', type: 'calculated', calculate: 'if(q = "sim", 1, 0)' },
+              { id: 'd', key: 'd', visible_if: 't = 1 and q != "não"' },
+            ],
+          },
+          { id: 's2', visible_if: 'q != "não"', fields: [{ id: 'e', key: 'e' }] },
+        ],
+      }),
+    );
+    const logic = FormLogic.of(controller.schema);
+    const hidden = () => [...controller.state.hidden].sort();
+    expect(hidden()).toEqual(['c', 'd']);
+    const before = logic.evaluations;
+    controller.updateFieldValue('q', 'não');
+    // Three spellings and the calculation, whatever the number of fields and sections that share one.
+    expect(logic.evaluations - before).toBe(4);
+    expect(hidden()).toEqual(['a', 'b', 'd', 'section:s2']);
+    controller.updateFieldValue('q', 'sim');
+    expect(hidden()).toEqual(['c']);
+  });
+
   it('keeps what is hidden as the same set while a keystroke moves nothing in it', () => {
     const controller = new FormController(schema());
     const hidden = controller.state.hidden;
