@@ -59,7 +59,8 @@ describe('a form that adapts, on screen', () => {
   });
 
   it('draws nothing for a keystroke in an item, and adds, removes and redraws from what was typed', async () => {
-    let updates = 0;
+    // The states the screen is given: a keystroke that draws nothing gives none.
+    let shown = 0;
     const controller = await show(
       {
         sections: [
@@ -75,16 +76,16 @@ describe('a form that adapts, on screen', () => {
           },
         ],
       },
-      { onRender: (_id, phase) => void (phase === 'update' && updates++) },
+      { onStateShown: () => void shown++ },
     );
     const names = () => page.getByLabelText('Nome');
     await page.getByRole('button', { name: 'Adicionar' }).click();
     await expect.poll(() => names().elements()).toHaveLength(2);
-    updates = 0;
+    shown = 0;
     await userEvent.type(names().nth(0), 'sala');
     await userEvent.type(names().nth(1), 'quarto');
     expect(controller.state.values.get('comodo')).toEqual([{ n: 'sala' }, { n: 'quarto' }]);
-    expect(updates).toBe(0);
+    expect(shown).toBe(0);
     // A condition of the item still follows its field.
     await userEvent.type(page.getByLabelText('Área (m²)').nth(1), '12');
     await expect.element(page.getByLabelText('Forro')).toBeVisible();

@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { Profiler, type ProfilerOnRenderCallback } from 'react';
+import { Profiler, useLayoutEffect, type ProfilerOnRenderCallback } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { expect } from 'vitest';
 import { page } from 'vitest/browser';
@@ -15,14 +15,20 @@ import { FormRenderer } from './form_renderer';
 let root: Root | null = null;
 let host: HTMLElement | null = null;
 
+interface LiveFormOptions {
+  /** Every commit of the form's tree, whatever drew it (a button's ripple included). */
+  onRender?: ProfilerOnRenderCallback;
+  /** Each state of the controller the screen is given, the first one included. */
+  onStateShown?: () => void;
+}
+
 function LiveForm({
   controller,
   onRender,
-}: {
-  controller: FormController;
-  onRender?: ProfilerOnRenderCallback;
-}) {
+  onStateShown,
+}: LiveFormOptions & { controller: FormController }) {
   const state = useFormOnScreen(controller);
+  useLayoutEffect(() => onStateShown?.(), [state, onStateShown]);
   const form = (
     <FormRenderer
       schema={controller.schema}
@@ -44,7 +50,7 @@ function LiveForm({
 /** Shows the form of `json` over the whole page, once its fields are in it; its controller. */
 export async function showLiveForm(
   json: Record<string, unknown>,
-  options: { onRender?: ProfilerOnRenderCallback } = {},
+  options: LiveFormOptions = {},
 ): Promise<FormController> {
   const controller = new FormController(FormSchema.fromJson(json));
   host = document.createElement('div');
@@ -53,7 +59,7 @@ export async function showLiveForm(
   root = createRoot(host);
   root.render(
     <ThemeProvider theme={AppTheme.lightTheme}>
-      <LiveForm controller={controller} onRender={options.onRender} />
+      <LiveForm controller={controller} {...options} />
     </ThemeProvider>,
   );
   await expect.element(page.getByTestId('form-renderer')).toBeInTheDocument();
