@@ -204,8 +204,11 @@ export async function serverBench(): Promise<BenchResult[]> {
     try {
       const { access_token } = await signIn(app.port);
       const auth = { authorization: `Bearer ${access_token}` };
-      const bareGet = { method: 'GET', path: '/bare' };
-      const barePost = { method: 'POST', path: '/bare', body: '{"id":"{id}"}' };
+      const submissionJson = JSON.stringify(submissionBody('{id}'));
+      // The bare route is sent the very requests ours are (headers, and the
+      // same body for the POST), so each pair differs only in what answers it.
+      const bareGet = { method: 'GET', path: '/bare', headers: auth };
+      const barePost = { method: 'POST', path: '/bare', headers: auth, body: submissionJson };
       const me = await throughput(
         bare,
         app,
@@ -222,7 +225,6 @@ export async function serverBench(): Promise<BenchResult[]> {
         'forms',
         counted,
       );
-      const submissionJson = JSON.stringify(submissionBody('{id}'));
       const submissions = await throughput(
         bare,
         app,
@@ -300,7 +302,12 @@ export async function serverBench(): Promise<BenchResult[]> {
         met: slow.peakMb < 300,
       });
 
-      const bareLatency = await sequentialLatency(bare.port, barePost);
+      // A small body, like a refresh's.
+      const bareLatency = await sequentialLatency(bare.port, {
+        method: 'POST',
+        path: '/bare',
+        body: '{"id":"{id}"}',
+      });
       rows.push({
         name: 'server: refresh with 1,000,000 spent tokens stored',
         figure: await refreshWithSpentTokens(folder()),
