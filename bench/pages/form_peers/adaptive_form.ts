@@ -2,7 +2,9 @@
 // ten sections, 100 of them shown only while the first field is not "não",
 // and a repeated section "Cômodo" (a name and an area) filled 20 times.
 // Typing in the first field makes every engine judge its 100 conditions again
-// (none of them flips, so no engine pays for adding or removing fields).
+// (none of them flips, so no engine pays for adding or removing fields). Each
+// condition is written apart (the first field is not "não", or is a text of
+// that field's own that nobody types), so no engine can judge one for all.
 
 import { HELP, MIN_LENGTH } from './bench_form';
 
@@ -13,6 +15,8 @@ export const INSTANCES = 20;
 export const INPUTS = SECTIONS * PER_SECTION + INSTANCES * 2;
 const CONTROL = 'campo_0';
 const HIDING_VALUE = 'não';
+/** The text of a conditional field's own that also shows it: its condition is unlike any other. */
+const ownText = (key: string) => `mostrar ${key}`;
 
 interface AdaptiveField {
   key: string;
@@ -56,7 +60,9 @@ export function tolvanAdaptive(): { json: Record<string, unknown>; instances: un
       help_text: HELP,
       sort_order: f,
       validations: [{ type: 'min_length', value: MIN_LENGTH }],
-      ...(field.conditional && { visible_if: `{${CONTROL}} != "${HIDING_VALUE}"` }),
+      ...(field.conditional && {
+        visible_if: `{${CONTROL}} != "${HIDING_VALUE}" or {${CONTROL}} = "${ownText(field.key)}"`,
+      }),
     })),
   }));
   const repeat = {
@@ -103,7 +109,9 @@ export function surveyAdaptive(): Record<string, unknown> {
               description: HELP,
               isRequired: field.required,
               validators: [{ type: 'text', minLength: MIN_LENGTH }],
-              ...(field.conditional && { visibleIf: `{${CONTROL}} != '${HIDING_VALUE}'` }),
+              ...(field.conditional && {
+                visibleIf: `{${CONTROL}} != '${HIDING_VALUE}' or {${CONTROL}} = '${ownText(field.key)}'`,
+              }),
             })),
           })),
           {
@@ -135,7 +143,8 @@ const xml = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 const controlPath = `/data/secao_0/${CONTROL}`;
-const relevant = xml(`${controlPath} != '${HIDING_VALUE}'`);
+const relevant = (key: string) =>
+  xml(`${controlPath} != '${HIDING_VALUE}' or ${controlPath} = '${ownText(key)}'`);
 const repeatInstances = Array.from(
   { length: INSTANCES },
   () => `<${REPEAT.key}><nome/><area/></${REPEAT.key}>`,
@@ -151,7 +160,7 @@ export function xformAdaptive(): string {
     .flatMap((s) =>
       s.fields.map(
         (f) =>
-          `<bind nodeset="/data/${s.key}/${f.key}" type="string"${f.required ? ' required="true()"' : ''} constraint="${xml(`string-length(.) >= ${MIN_LENGTH}`)}"${f.conditional ? ` relevant="${relevant}"` : ''}/>`,
+          `<bind nodeset="/data/${s.key}/${f.key}" type="string"${f.required ? ' required="true()"' : ''} constraint="${xml(`string-length(.) >= ${MIN_LENGTH}`)}"${f.conditional ? ` relevant="${relevant(f.key)}"` : ''}/>`,
       ),
     )
     .join('');
@@ -186,7 +195,7 @@ export function enketoAdaptive(): { html: string; model: string } {
         `<section class="or-group " name="/data/${s.key}"><h4><span lang="" class="question-label active">${xml(s.title)}</span></h4>${s.fields
           .map(
             (f) =>
-              `<label class="question non-select ${f.conditional ? 'or-branch pre-init ' : ''}"><span lang="" class="question-label active">${xml(f.label)}</span>${f.required ? '<span class="required">*</span>' : ''}<span lang="" class="or-hint active">${xml(HELP)}</span><input type="text" name="/data/${s.key}/${f.key}"${f.required ? ' data-required="true()"' : ''} data-constraint="${xml(`string-length(.) >= ${MIN_LENGTH}`)}"${f.conditional ? ` data-relevant="${relevant}"` : ''} data-type-xml="string"></label>`,
+              `<label class="question non-select ${f.conditional ? 'or-branch pre-init ' : ''}"><span lang="" class="question-label active">${xml(f.label)}</span>${f.required ? '<span class="required">*</span>' : ''}<span lang="" class="or-hint active">${xml(HELP)}</span><input type="text" name="/data/${s.key}/${f.key}"${f.required ? ' data-required="true()"' : ''} data-constraint="${xml(`string-length(.) >= ${MIN_LENGTH}`)}"${f.conditional ? ` data-relevant="${relevant(f.key)}"` : ''} data-type-xml="string"></label>`,
           )
           .join('')}</section>`,
     )
