@@ -29,18 +29,8 @@ async function start(): Promise<void> {
   await import(/* @vite-ignore */ code);
 }
 
-/** The app's code did not load (no network on a first visit, say): the worker is told, and may try again. */
-function sayStartFailed(): void {
-  const problem = document.getElementById('start-problem');
-  if (problem === null) return;
-  problem.hidden = false;
-  // A fresh load fetches everything again; a failed module stays failed in this page.
-  document.getElementById('start-retry')?.addEventListener('click', () => location.reload(), {
-    once: true,
-  });
-}
-
 start().catch((error: unknown) => {
   console.error('start-up failed', error);
-  sayStartFailed();
+  // index.html then says so; its button loads the page again (a failed module stays failed here).
+  page.dataset.app = 'failed';
 });
