@@ -95,7 +95,8 @@ it('a long form takes values first and last while it is drawn, and completes wit
   click(buttonNamed('Concluir coleta'));
   await expect.element(page.getByText('Coleta concluida')).toBeInTheDocument();
 
-  const [stored] = await repository.getAllSubmissions();
+  // The page's storage is shared with the other test files that run beside this one.
+  const stored = (await repository.getAllSubmissions()).find((s) => s.formId === big.id);
   expect(stored?.values.map((v) => [v.fieldKey, v.value])).toEqual([
     ['k0', 'primeiro'],
     ['k150', 'meio'],
