@@ -154,6 +154,7 @@ test('GPS: with a position that never comes the wait shows the readings, can be 
       }
       return watchers.size;
     };
+    (window as unknown as { watching: () => number }).watching = () => watchers.size;
   });
   await openInspection(page);
   const field = page.locator('[data-field-key="posicao"]');
@@ -171,6 +172,10 @@ test('GPS: with a position that never comes the wait shows the readings, can be 
 
   await capture.click();
   await expect(field.getByRole('button', { name: 'Cancelar' })).toBeVisible();
+  // The 30 s start with the watch, once the permission is known: only then is there a wait to end.
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { watching: () => number }).watching()))
+    .toBe(1);
   await page.clock.fastForward(30_000);
   await expect(
     field.getByText(
