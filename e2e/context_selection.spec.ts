@@ -16,8 +16,12 @@ test('choose a project and a location, then again from the cache with the backen
   await expect(page).toHaveURL(/\/forms$/);
 
   // Back home the context is active; change it with the backend unreachable.
+  // On a busy machine the reload's session check can answer after the app has
+  // started offline; cutting the backend then would keep it offline, and its
+  // banner reads otherwise. So the app is online before the backend goes.
   await page.goto(new URL('/home', e2eBaseUrl()).toString());
   await expect(page.getByText(LOCATION)).toBeVisible();
+  await expect(page.getByTestId('offline-banner')).toHaveCount(0);
   await page.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
   await page.getByText('Trocar', { exact: true }).click();
   await expect(page).toHaveURL(/\/context_selection$/);
