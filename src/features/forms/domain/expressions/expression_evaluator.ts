@@ -168,10 +168,13 @@ function build(node: ExpressionNode): Evaluate {
           return truth(right(scope));
         };
       }
-      const apply =
-        operator === '+' || operator === '-' || operator === '*' || operator === '/'
-          ? arithmetic
-          : compare;
+      const arithmeticOperator =
+        operator === '+' || operator === '-' || operator === '*' || operator === '/';
+      if (!arithmeticOperator) {
+        const beside = besideText(node.left, node.right, left, right);
+        if (beside !== null) return beside(operator);
+      }
+      const apply = arithmeticOperator ? arithmetic : compare;
       return (scope) => {
         const a = left(scope);
         if (a === FAIL) return FAIL;
@@ -183,6 +186,46 @@ function build(node: ExpressionNode): Evaluate {
     case 'call':
       return buildCall(node);
   }
+}
+
+const textOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * A comparison with a text written in the expression that spells no number
+ * (`status = "não"`): a text on the other side is compared as text, with no
+ * test of whether both spell numbers; anything else goes the general way.
+ */
+function besideText(
+  leftNode: ExpressionNode,
+  rightNode: ExpressionNode,
+  left: Evaluate,
+  right: Evaluate,
+): ((operator: BinaryOperator) => Evaluate) | null {
+  const isPlainText = (node: ExpressionNode): node is { kind: 'literal'; value: string } =>
+    node.kind === 'literal' &&
+    typeof node.value === 'string' &&
+    !NUMBER_TEXT.test(node.value.trim());
+  if (isPlainText(rightNode)) {
+    const text = rightNode.value;
+    return (operator) => (scope) => {
+      const a = left(scope);
+      if (a === FAIL) return FAIL;
+      return typeof a === 'string'
+        ? ordered(operator, textOrder(a, text))
+        : compare(operator, a, text);
+    };
+  }
+  if (isPlainText(leftNode)) {
+    const text = leftNode.value;
+    return (operator) => (scope) => {
+      const b = right(scope);
+      if (b === FAIL) return FAIL;
+      return typeof b === 'string'
+        ? ordered(operator, textOrder(text, b))
+        : compare(operator, text, b);
+    };
+  }
+  return null;
 }
 
 function buildCall(node: ExpressionNode & { kind: 'call' }): Evaluate {

@@ -66,6 +66,13 @@ describe('expressions evaluate', () => {
     ['none = true', false],
     ['none != true', true],
     ['blank = ""', true],
+    // a text written in the expression, on either side, against texts and other values
+    ['"Casa" = name', true],
+    ['name < "Dado"', true],
+    ['"Dado" <= name', false],
+    ['none != "Casa"', true],
+    ['yes = "true"', true],
+    ['area = "12,5"', true],
     // logic and its precedence: not > and > or; comparisons bind tighter
     ['yes and no', false],
     ['yes or no', true],

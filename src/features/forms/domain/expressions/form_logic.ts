@@ -63,6 +63,12 @@ interface Target {
   expression: CompiledExpression | null;
   section: FormSection;
   field: FormFieldData | null;
+  /** What a condition hides: the field's key, or the section's hidden key. */
+  hiddenKey: string;
+  /** A condition spelt like another field's or section's: their one verdict is judged once. */
+  shared: boolean;
+  /** The last update that evaluated it: one evaluation per update, however many keys it reads. */
+  seenIn: number;
 }
 
 /** A calculation or condition of a repeat's fields, evaluated in each instance. */
@@ -93,7 +99,9 @@ class LogicScope implements ExpressionScope {
 
   value(key: string): unknown {
     if (this.instance !== null && this.ownKeys!.has(key)) return this.instance[key] ?? null;
-    if (this.values.has(key)) return this.values.get(key) ?? null;
+    const value = this.values.get(key);
+    if (value !== undefined) return value;
+    if (this.values.has(key)) return null;
     return this.logic.isTopLevelKey(key) ? null : undefined;
   }
 
@@ -132,6 +140,8 @@ export class FormLogic {
   private readonly topLevelKeys = new Set<string>();
   /** Some instance calculation reads a calculation of the form. */
   private readonly crossCalculations: boolean;
+  /** How many updates have run: the pass each target was last evaluated in. */
+  private updates = 0;
   /** How many expressions were evaluated; read by the tests of dependency tracking. */
   evaluations = 0;
 
@@ -160,6 +170,16 @@ export class FormLogic {
       }
     }
     this.repeats = repeats;
+    const conditions = new Map<CompiledExpression, Target[]>();
+    for (const target of this.targets) {
+      if (target.kind !== 'field' && target.kind !== 'section') continue;
+      const alike = conditions.get(target.expression!) ?? [];
+      alike.push(target);
+      conditions.set(target.expression!, alike);
+    }
+    for (const alike of conditions.values()) {
+      if (alike.length > 1) for (const target of alike) target.shared = true;
+    }
     this.active = this.targets.length > 0 || repeats.size > 0;
     const calculated = new Set(
       this.targets.filter((t) => t.kind === 'calculate').map((t) => t.field!.key),
@@ -177,7 +197,15 @@ export class FormLogic {
     section: FormSection,
     field: FormFieldData | null,
   ) {
-    const target: Target = { kind, expression: compileExpression(source), section, field };
+    const target: Target = {
+      kind,
+      expression: compileExpression(source),
+      section,
+      field,
+      hiddenKey: kind === 'section' ? sectionHiddenKey(section.id) : (field?.key ?? ''),
+      shared: false,
+      seenIn: 0,
+    };
     this.targets.push(target);
     for (const key of target.expression!.dependencies) this.addReader(key, target);
   }
@@ -205,7 +233,15 @@ export class FormLogic {
     }
     this.repeatRules.set(section.id, rules);
     if (outside.size === 0) return;
-    const target: Target = { kind: 'repeat', expression: null, section, field: null };
+    const target: Target = {
+      kind: 'repeat',
+      expression: null,
+      section,
+      field: null,
+      hiddenKey: '',
+      shared: false,
+      seenIn: 0,
+    };
     for (const key of outside) this.addReader(key, target);
   }
 
@@ -283,13 +319,13 @@ export class FormLogic {
       rejudge.add(section);
     }
     let nextHidden: Set<string> | null = null;
-    const seen = new Set<Target>();
+    const pass = ++this.updates;
     const judged = new Judged();
     const hiddenCopy = () => (nextHidden ??= new Set(hidden));
     for (let i = 0; i < changed.length; i++) {
       for (const target of this.readers.get(changed[i]!) ?? []) {
-        if (seen.has(target)) continue;
-        seen.add(target);
+        if (target.seenIn === pass) continue;
+        target.seenIn = pass;
         if (target.kind === 'repeat') {
           const rules = this.repeatRules.get(target.section.id)!;
           const before = scope.values;
@@ -301,9 +337,9 @@ export class FormLogic {
         } else if (target.kind === 'calculate') {
           if (this.calculateInto(scope, target, setValue)) changed.push(target.field!.key);
         } else {
-          const key = this.hiddenKeyOf(target);
+          const key = target.hiddenKey;
           const wasHidden = (nextHidden ?? hidden).has(key);
-          const isHidden = !this.isVisible(target.expression!, scope, judged);
+          const isHidden = !this.isVisible(target, scope, judged);
           if (wasHidden !== isHidden) {
             if (isHidden) hiddenCopy().add(key);
             else hiddenCopy().delete(key);
@@ -322,10 +358,6 @@ export class FormLogic {
     // What is hidden stays the same set while nothing in it moved, so the screen sees no change.
     if (nextHidden !== null && sameKeys(nextHidden, hidden)) nextHidden = null;
     return { values: scope.values, hidden: nextHidden ?? hidden };
-  }
-
-  private hiddenKeyOf(target: Target): string {
-    return target.kind === 'section' ? sectionHiddenKey(target.section.id) : target.field!.key;
   }
 
   /** Runs one top-level calculation into the scope's values; tells whether its value changed. */
@@ -387,11 +419,16 @@ export class FormLogic {
 
   private judge(target: Target, scope: LogicScope, hidden: Set<string>, judged: Judged): void {
     if (target.kind !== 'field' && target.kind !== 'section') return;
-    if (!this.isVisible(target.expression!, scope, judged)) hidden.add(this.hiddenKeyOf(target));
+    if (!this.isVisible(target, scope, judged)) hidden.add(target.hiddenKey);
   }
 
   /** A top-level condition's verdict; conditions spelt alike share one parse, and so one verdict. */
-  private isVisible(expression: CompiledExpression, scope: LogicScope, judged: Judged): boolean {
+  private isVisible(target: Target, scope: LogicScope, judged: Judged): boolean {
+    const expression = target.expression!;
+    if (!target.shared) {
+      this.evaluations += 1;
+      return expression.isVisible(scope);
+    }
     if (judged.values !== scope.values) {
       judged.verdicts.clear();
       judged.values = scope.values;

@@ -140,8 +140,8 @@ class FormOnScreen {
 
   readonly subscribe = (onChange: () => void) =>
     this.controller.subscribe((next) => {
-      this.follow(next, onChange);
-      onChange();
+      // A keystroke its box already shows leaves the screen as it is: React is not told.
+      if (this.follow(next, onChange)) onChange();
     });
 
   readonly state = (): FormState => {
@@ -153,9 +153,10 @@ class FormOnScreen {
     return this.shown;
   };
 
-  private follow(next: FormState, onChange: () => void): void {
+  /** Takes the controller's new state; tells whether the screen has a new one to draw. */
+  private follow(next: FormState, onChange: () => void): boolean {
     const before = this.seen;
-    if (next === before) return;
+    if (next === before) return false;
     this.seen = next;
     const changed = changedKeys(before.values, next.values);
     const box =
@@ -164,7 +165,7 @@ class FormOnScreen {
         : null;
     if (box !== null) {
       this.ahead.set(box.id, box.text);
-      return;
+      return false;
     }
     // A box ahead of the screen whose text goes back to the one the screen
     // last drew would be left alone by the redraw: the screen first takes the
@@ -179,6 +180,7 @@ class FormOnScreen {
     }
     this.ahead.clear();
     this.shown = next;
+    return true;
   }
 }
 
