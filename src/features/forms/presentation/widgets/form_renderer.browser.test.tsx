@@ -256,15 +256,23 @@ describe('a keystroke and the screen', () => {
         { key: 'dobro', label: 'Dobro', type: 'calculated', calculate: 'area * 2' },
         { key: 'lado', label: 'Lado A' },
         { key: 'lado', label: 'Lado B' },
+        { key: 'apelido', label: 'Apelido', visible_if: 'nome != "não"' },
       ],
       { onRender: (_id, phase) => void (phase === 'update' && updates++) },
     );
     // The first look at what is in sight is drawn once.
     await expect.poll(() => updates).toBeGreaterThan(0);
     updates = 0;
-    await userEvent.type(page.getByLabelText('Nome'), 'casa');
+    // A field a condition reads: judged on every key, nothing drawn while it holds.
+    const nome = page.getByLabelText('Nome');
+    await userEvent.type(nome, 'casa');
     expect(valueOf(controller, 'nome')).toBe('casa');
     expect(updates).toBe(0);
+    await userEvent.fill(nome, 'não');
+    await expect.element(page.getByLabelText('Apelido')).not.toBeInTheDocument();
+    await userEvent.type(nome, 's');
+    await expect.element(page.getByLabelText('Apelido')).toBeVisible();
+    await userEvent.fill(nome, 'casa');
 
     // A calculation, a condition, a point shown as a comma, a second field of the key.
     const area = page.getByLabelText('Área', { exact: true });
