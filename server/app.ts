@@ -138,7 +138,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.addHook('onResponse', (request, reply, done) => {
     const query = request.url.indexOf('?');
     const path = query === -1 ? request.url : request.url.slice(0, query);
-    app.log.info(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    app.log.info(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(2)}ms`);
     done();
   });
 
