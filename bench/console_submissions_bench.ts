@@ -6,6 +6,8 @@ import { get as httpGet } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DEFAULT_DEMO_ADMIN_EMAIL, DEFAULT_DEMO_PASSWORD } from '../server/settings';
+import { fieldsOfSections } from '../server/submission_columns';
+import { previewJson } from '../server/submission_preview';
 import { startTestServer } from '../server/test_support/test_server';
 import type { BenchResult } from './bench_types';
 import { heapGrowthMb, heapRowName } from './heap_growth';
@@ -26,10 +28,20 @@ function seed(path: string): void {
   db.pragma('synchronous = OFF');
   const insert = db.prepare(
     `INSERT INTO submissions (id, user_id, client_submission_id, form_id, form_version, project_id,
-       location_id, started_at, submitted_at, status, latitude, longitude, values_json, received_at)
+       location_id, started_at, submitted_at, status, latitude, longitude, values_json,
+       preview_json, received_at)
      VALUES (?, 'user-ana-campos', ?, ?, 1, 'proj-pontes-norte', 'loc-ponte-rio-claro', ?, ?,
-       'completed', -23.5, -46.6, ?, ?)`,
+       'completed', -23.5, -46.6, ?, ?, ?)`,
   );
+  // Each row with its preview, as the server stores a submission it receives.
+  const fieldsOf = (formId: string) =>
+    fieldsOfSections(
+      (
+        db
+          .prepare('SELECT sections_json FROM form_versions WHERE form_id = ? AND version = 1')
+          .get(formId) as { sections_json: string }
+      ).sections_json,
+    );
   const wide = (n: number) =>
     JSON.stringify(
       Array.from({ length: VALUES }, (_, i) => ({
@@ -64,18 +76,22 @@ function seed(path: string): void {
       EXPORT_FORM,
       JSON.stringify([{ id: 's', title: 'S', fields }]),
     );
+    const wideFields = fieldsOf(EXPORT_FORM);
+    const narrowFields = fieldsOf('form-inspecao-estrutural');
     for (let n = 0; n < TOTAL; n++) {
       const id = `bench-${String(n).padStart(7, '0')}`;
       // Runs of ten share a received time, so pages cut through equal timestamps.
       const received = new Date(Date.UTC(2026, 0, 1) + Math.floor(n / 10) * 1000).toISOString();
       const wideRow = n % (TOTAL / EXPORTED) === 0;
+      const values = wideRow ? wide(n) : narrow(n);
       insert.run(
         id,
         id,
         wideRow ? EXPORT_FORM : 'form-inspecao-estrutural',
         received.slice(0, 23),
         received.slice(0, 23),
-        wideRow ? wide(n) : narrow(n),
+        values,
+        previewJson(wideRow ? wideFields : narrowFields, values),
         received,
       );
     }

@@ -2,6 +2,8 @@
 import type { Db } from './database';
 import type { ReferenceCache } from './reference_cache';
 import { repeatRulesOf, type RepeatRules } from './repeat_checks';
+import { fieldsOfSections } from './submission_columns';
+import type { FieldDefinition } from './submission_columns';
 import { preparedQuery } from './prepared_query';
 import type { UserRow } from './identity';
 import { visibleProjects } from './identity';
@@ -184,6 +186,24 @@ export async function latestRepeatRules(db: Db, form: VisibleForm): Promise<Repe
     repeatRulesCache.set(cacheKey, rules);
   }
   return rules;
+}
+
+const latestFieldsCaches = new WeakMap<Db, Map<string, FieldDefinition[]>>();
+
+/** The fields of the form's newest version, as the console reads a submission's values. */
+export async function latestFields(db: Db, form: VisibleForm): Promise<FieldDefinition[]> {
+  const cacheKey = `${form.id}\u0000${form.latest_version}`;
+  let cache = latestFieldsCaches.get(db);
+  if (!cache) latestFieldsCaches.set(db, (cache = new Map<string, FieldDefinition[]>()));
+  let fields = cache.get(cacheKey);
+  if (!fields) {
+    const sections = await sectionsOf(db, form.id, form.latest_version);
+    if (sections === undefined) return [];
+    fields = fieldsOfSections(sections);
+    if (cache.size >= 500) cache.clear();
+    cache.set(cacheKey, fields);
+  }
+  return fields;
 }
 
 export async function latestDefinition(db: Db, form: VisibleForm) {

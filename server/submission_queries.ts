@@ -101,11 +101,18 @@ function named(db: Db, projectIds: string[], filters: SubmissionFilters) {
 }
 
 /**
- * A row of the console's table, less its preview, as the database writes it: the row's JSON
- * object as UTF-8 bytes (its keys in the order the list answers them), then its form, the
- * form's version and its stored values.
+ * A row of the console's table as the database writes it: the row's JSON object, less its
+ * preview, as UTF-8 bytes (its keys in the order the list answers them), then its form, the
+ * form's version and its preview as stored; a row stored with no preview brings its stored
+ * values instead, for the preview to be worked out.
  */
-export type TableRow = [summary: Buffer, formId: string, formVersion: number, valuesJson: string];
+export type TableRow = [
+  summary: Buffer,
+  formId: string,
+  formVersion: number,
+  valuesJson: string | null,
+  previewJson: string | null,
+];
 
 const SUMMARY_FIELDS = `'id', s.id, 'received_at', s.received_at, 'submitted_at', s.submitted_at,
   'started_at', s.started_at, 'status', s.status, 'form_version', s.form_version`;
@@ -176,7 +183,9 @@ function pageQuery(db: Db, projectIds: string[], request: PageRequest, kind: Pag
     summaryJson(db).as('summary'),
     's.form_id',
     's.form_version',
-    's.values_json',
+    // The stored values, often far longer than the rest of the row, only where they are needed.
+    sql<string | null>`case when s.preview_json is null then s.values_json end`.as('values_json'),
+    's.preview_json',
   ]);
 }
 

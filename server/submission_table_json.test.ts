@@ -17,7 +17,7 @@ const padding = value('nota_fora_do_form', 'x'.repeat(2000));
 
 /** The preview texts the page gives a row of these stored values. */
 function previewOf(valuesJson: string) {
-  const row: TableRow = [Buffer.from('{"id":"s1"}'), 'f', 1, valuesJson];
+  const row: TableRow = [Buffer.from('{"id":"s1"}'), 'f', 1, valuesJson, null];
   const body = JSON.parse(tablePageBody([row], () => fields, null).toString('utf8')) as {
     items: Array<{ id: string; preview: Array<{ key: string; text: string }> }>;
   };

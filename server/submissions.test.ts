@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from './settings';
+import { adminSignIn } from './test_support/admin';
 import { call, signIn } from './test_support/http';
 import { addOtherCompany, OTHER } from './test_support/other_company';
 import { submissionBody } from './test_support/submission_body';
@@ -51,6 +52,44 @@ describe('submissions', () => {
     const rows = await storedRows('local-1');
     expect(rows).toHaveLength(1);
     expect(JSON.parse(rows[0]!.values_json)).toEqual(body.values);
+  });
+
+  it('stores the console table’s preview with it, the same as the table works out from its values', async () => {
+    const { body: stored } = await submit(submissionBody('preview-1'));
+    const adminToken = await adminSignIn(server.baseUrl);
+    const tableRow = async () => {
+      const page = await call<{ items: Array<{ id: string; preview: unknown }> }>(
+        server.baseUrl,
+        'GET',
+        '/api/v1/admin/submissions?limit=500',
+        { token: adminToken },
+      );
+      return page.body.items.find((item) => item.id === stored.id);
+    };
+    const shown = await tableRow();
+    expect(shown?.preview).toEqual([
+      { key: 'responsavel', label: 'Responsável pela inspeção', text: 'Ana' },
+      { key: 'patologias', label: 'Patologias encontradas', text: 'Corrosão' },
+      { key: 'posicao', label: 'Posição da inspeção', text: '-23.55, -46.63' },
+    ]);
+    const database = await server.openDb();
+    try {
+      const row = await database.db
+        .selectFrom('submissions')
+        .select('preview_json')
+        .where('id', '=', stored.id as string)
+        .executeTakeFirstOrThrow();
+      expect(JSON.parse(row.preview_json!)).toEqual(shown?.preview);
+      // A row stored before previews were kept shows the same, worked out as it is read.
+      await database.db
+        .updateTable('submissions')
+        .set({ preview_json: null })
+        .where('id', '=', stored.id as string)
+        .execute();
+    } finally {
+      await database.close();
+    }
+    expect(await tableRow()).toEqual(shown);
   });
 
   it('stores one submission when the same one reaches two servers of one database at once', async () => {

@@ -108,6 +108,8 @@ export interface Tables {
     latitude: number | null;
     longitude: number | null;
     values_json: string;
+    /** The table's preview of the values, written as they are stored; none on older rows. */
+    preview_json: string | null;
     received_at: string;
   };
   attachments: {

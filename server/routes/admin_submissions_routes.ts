@@ -150,10 +150,11 @@ export function adminSubmissionsRoutes(
     return { total: count.total, total_is_estimate: count.capped };
   });
 
-  /** The fields of every (form, version) among these rows, read once each. */
+  /** The fields of every (form, version) among the rows stored with no preview, read once each. */
   const fieldsOfRows = async (rows: TableRow[]) => {
     const known = new Map<string, Map<number, FieldDefinition[]>>();
-    for (const [, formId, version] of rows) {
+    for (const [, formId, version, , preview] of rows) {
+      if (preview !== null) continue;
       let versions = known.get(formId);
       if (!versions) known.set(formId, (versions = new Map<number, FieldDefinition[]>()));
       if (!versions.has(version)) versions.set(version, await fieldsOfVersion(formId, version));

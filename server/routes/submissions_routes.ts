@@ -4,11 +4,12 @@
 import type { FastifyInstance } from 'fastify';
 import { BodyReader } from '../body_reader';
 import { HttpError, notFound, unprocessable } from '../http_error';
-import { latestRepeatRules, visibleForm } from '../form_catalogue';
+import { latestFields, latestRepeatRules, visibleForm } from '../form_catalogue';
 import { checkRepeats } from '../repeat_checks';
 import { visibleProject } from '../identity';
 import { preparedQuery } from '../prepared_query';
 import { currentUser } from '../services';
+import { previewJson } from '../submission_preview';
 import { timeOrderedId } from '../time_ordered_id';
 import type { Services } from '../services';
 import type { UserRow } from '../identity';
@@ -95,6 +96,7 @@ const insertSubmission = preparedQuery<
     latitude: number | null;
     longitude: number | null;
     valuesJson: string;
+    previewJson: string;
     receivedAt: string;
   },
   { id: string }
@@ -115,6 +117,7 @@ const insertSubmission = preparedQuery<
       latitude: slot('latitude'),
       longitude: slot('longitude'),
       values_json: slot('valuesJson'),
+      preview_json: slot('previewJson'),
       received_at: slot('receivedAt'),
     })
     .onConflict((conflict) => conflict.columns(['user_id', 'client_submission_id']).doNothing())
@@ -153,6 +156,7 @@ async function acceptedFields(services: Services, user: UserRow, body: BodyReade
   if (location?.project_id !== projectId)
     throw unprocessable('O local não pertence ao projeto informado.');
   checkRepeats(await latestRepeatRules(db, form), values);
+  const valuesJson = JSON.stringify(values);
   return {
     formId,
     formVersion: form.latest_version,
@@ -162,7 +166,9 @@ async function acceptedFields(services: Services, user: UserRow, body: BodyReade
     submittedAt,
     latitude: latitude ?? null,
     longitude: longitude ?? null,
-    valuesJson: JSON.stringify(values),
+    valuesJson,
+    // Written once here, so that the console's table does not work it out on every page.
+    previewJson: previewJson(await latestFields(db, form), valuesJson),
   };
 }
 
