@@ -129,30 +129,32 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
     const { access_token: token } = (await login.json()) as { access_token: string };
     const headers = { authorization: `Bearer ${token}` };
     // A plain client that parses only once the answer is whole, so its work on this thread
-    // does not fall inside the server's time.
-    const get = (query: string) =>
-      new Promise<{ body: { next_cursor: string | null; items: unknown[] }; ms: number }>(
-        (resolve, reject) => {
-          httpGet(
-            `${server.baseUrl}/api/v1/admin/submissions?${query}`,
-            { headers },
-            (response) => {
-              const parts: Buffer[] = [];
-              response.on('data', (chunk: Buffer) => parts.push(chunk));
-              response.on('end', () =>
-                resolve({
-                  body: JSON.parse(Buffer.concat(parts).toString('utf8')) as {
-                    next_cursor: string | null;
-                    items: unknown[];
-                  },
-                  ms: lastServerMs,
-                }),
-              );
-              response.on('error', reject);
-            },
-          ).on('error', reject);
-        },
-      );
+    // does not fall inside the server's time. The timed pages are not parsed at all: taking a
+    // page of 1,000 apart leaves megabytes of garbage on the heap the server shares, which the
+    // next request measured (ours or the raw query) would then pay to collect.
+    const get = <Parsed extends boolean>(query: string, parse: Parsed) =>
+      new Promise<{
+        body: Parsed extends true ? { next_cursor: string | null; items: unknown[] } : number;
+        ms: number;
+      }>((resolve, reject) => {
+        httpGet(`${server.baseUrl}/api/v1/admin/submissions?${query}`, { headers }, (response) => {
+          const parts: Buffer[] = [];
+          let bytes = 0;
+          response.on('data', (chunk: Buffer) => {
+            bytes += chunk.length;
+            if (parse) parts.push(chunk);
+          });
+          response.on('end', () => {
+            if (response.statusCode !== 200)
+              reject(new Error(`page answered ${response.statusCode}`));
+            resolve({
+              body: (parse ? JSON.parse(Buffer.concat(parts).toString('utf8')) : bytes) as never,
+              ms: lastServerMs,
+            });
+          });
+          response.on('error', reject);
+        }).on('error', reject);
+      });
 
     // Walk down to a deep page once; its cursor, made by the server, is then asked for again and again.
     let deepCursor = '';
@@ -161,6 +163,7 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
     for (let page = 0; page < DEEP_PAGES; page++) {
       const { body } = await get(
         `limit=1000${page === 0 ? '' : `&cursor=${encodeURIComponent(deepCursor)}`}`,
+        true,
       );
       deepCursor = body.next_cursor!;
       const last = body.items.at(-1) as { received_at: string; id: string };
@@ -179,8 +182,8 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
       return Number(process.hrtime.bigint() - start) / 1e6;
     };
     for (let round = 0; round < 30; round++) {
-      const first = await get(`limit=${PAGE}`);
-      const deep = await get(`limit=1000&cursor=${encodeURIComponent(deepCursor)}`);
+      const first = await get(`limit=${PAGE}`, false);
+      const deep = await get(`limit=1000&cursor=${encodeURIComponent(deepCursor)}`, false);
       const push = (key: string, value: number) =>
         times.set(key, [...(times.get(key) ?? []), value]);
       push('first', first.ms);

@@ -324,6 +324,35 @@ describe('the submissions list', () => {
     });
   });
 
+  it('shows a name changed since the last page on the very next one', async () => {
+    const locationName = async () =>
+      (
+        await admin<{ items: Array<{ location: { name: string } }> }>(
+          'GET',
+          `/api/v1/admin/submissions?form_id=${VERSIONED_FORM}`,
+        )
+      ).body.items.map((item) => item.location.name);
+    expect(await locationName()).toEqual(['Marco Geodésico VS-01', 'Marco Geodésico VS-01']);
+    const rename = async (name: string) => {
+      const database = await server.openDb();
+      try {
+        await database.db
+          .updateTable('locations')
+          .set({ name })
+          .where('id', '=', 'loc-marco-geodesico-vale-sul')
+          .execute();
+      } finally {
+        await database.close();
+      }
+    };
+    await rename('Marco renomeado');
+    try {
+      expect(await locationName()).toEqual(['Marco renomeado', 'Marco renomeado']);
+    } finally {
+      await rename('Marco Geodésico VS-01');
+    }
+  });
+
   it('refuses what it cannot read with 422 and a reason', async () => {
     const page = await admin<Page>('GET', '/api/v1/admin/submissions?limit=2');
     const cursor = encodeURIComponent(page.body.next_cursor!);

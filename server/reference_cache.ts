@@ -27,6 +27,18 @@ export class ReferenceCache {
   }
 
   /**
+   * What is kept for `key` among the `kind`, when that is known without waiting: the version
+   * was read this turn, it still holds and something is kept. Undefined otherwise, and then
+   * `kept` tells.
+   */
+  keptNow<T>(kind: string, key: string): T | undefined {
+    const read = this.currentVersion();
+    if (read !== this.version) return undefined;
+    const known = this.kinds.get(kind)?.get(key);
+    return known === undefined || known === ABSENT ? undefined : (known as T);
+  }
+
+  /**
    * What `load` answers for `key` among the `kind`, read once per version
    * and kept up to `limit` of that kind.
    */

@@ -1,6 +1,7 @@
 // What a console reader asks of the submissions: filters, sort and the
 // cursor of the page, checked before any query is built.
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, createSecretKey, timingSafeEqual } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
 import { unprocessable } from './http_error';
 
 export type SortKey = 'received_at' | 'submitted_at';
@@ -107,7 +108,12 @@ const FOREIGN_CURSOR = 'Parâmetro "cursor" inválido: use o cursor devolvido pe
 
 /** Signs and checks page cursors; one that this backend did not make, for this query, is refused. */
 export class CursorSigner {
-  constructor(private readonly key: Buffer) {}
+  // Imported once: a raw key given to every HMAC is imported again each time.
+  private readonly key: KeyObject;
+
+  constructor(key: Buffer) {
+    this.key = createSecretKey(key);
+  }
 
   make(sort: SortKey, filters: SubmissionFilters, time: string, id: string): string {
     const body: CursorBody = { s: sort, t: time, i: id, f: this.fingerprint(filters) };

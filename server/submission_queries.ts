@@ -102,9 +102,10 @@ function named(db: Db, projectIds: string[], filters: SubmissionFilters) {
 
 /**
  * A row of the console's table as the database writes it: the row's JSON object, less its
- * preview, as UTF-8 bytes (its keys in the order the list answers them), then its form, the
- * form's version and its preview as stored; a row stored with no preview brings its stored
- * values instead, for the preview to be worked out.
+ * names and preview, as UTF-8 bytes (its keys in the order the list answers them), then its
+ * form, the form's version and its preview as stored (a row stored with no preview brings its
+ * stored values instead, for the preview to be worked out), then its worker, project and
+ * location, whose names the page puts in.
  */
 export type TableRow = [
   summary: Buffer,
@@ -112,23 +113,22 @@ export type TableRow = [
   formVersion: number,
   valuesJson: string | null,
   previewJson: string | null,
+  userId: string,
+  projectId: string,
+  locationId: string,
 ];
 
 const SUMMARY_FIELDS = `'id', s.id, 'received_at', s.received_at, 'submitted_at', s.submitted_at,
-  'started_at', s.started_at, 'status', s.status, 'form_version', s.form_version`;
-const NAMES = (build: string) => `'worker', ${build}('id', s.user_id, 'name', coalesce(u.name, '')),
-  'project', ${build}('id', s.project_id, 'name', coalesce(p.name, '')),
-  'location', ${build}('id', s.location_id, 'name', coalesce(l.name, '')),
-  'form', ${build}('id', s.form_id, 'name', coalesce(f.name, '')),
+  'started_at', s.started_at, 'status', s.status, 'form_version', s.form_version,
   'latitude', s.latitude, 'longitude', s.longitude`;
 
 // The database writes each row's JSON, as the bytes the answer is sent in: it costs it less
-// than handing over sixteen columns that this thread would make into an object, write out as
+// than handing over the columns that this thread would make into an object, write out as
 // text and then encode.
 function summaryJson(db: Db) {
   return db.getExecutor().adapter instanceof PostgresAdapter
-    ? sql<Buffer>`convert_to(json_build_object(${sql.raw(SUMMARY_FIELDS)}, ${sql.raw(NAMES('json_build_object'))})::text, 'UTF8')`
-    : sql<Buffer>`cast(json_object(${sql.raw(SUMMARY_FIELDS)}, ${sql.raw(NAMES('json_object'))}) as blob)`;
+    ? sql<Buffer>`convert_to(json_build_object(${sql.raw(SUMMARY_FIELDS)})::text, 'UTF8')`
+    : sql<Buffer>`cast(json_object(${sql.raw(SUMMARY_FIELDS)}) as blob)`;
 }
 
 /** One submission of the given projects, with its names. */
@@ -168,6 +168,31 @@ type PageKind = 'rows' | 'export' | 'table';
 
 function pageQuery(db: Db, projectIds: string[], request: PageRequest, kind: PageKind) {
   const column = `s.${request.sort}` as const;
+  if (kind === 'table')
+    // No joins: the page puts in the names, which the server keeps; four lookups a row cost
+    // the database more than the rest of the row.
+    return filtered(db, projectIds, request.filters)
+      .$if(request.after !== undefined, (q) =>
+        q.where((eb) =>
+          eb(eb.refTuple(column, 's.id'), '<', eb.tuple(request.after!.time, request.after!.id)),
+        ),
+      )
+      .orderBy(column, 'desc')
+      .orderBy('s.id', 'desc')
+      .limit(request.limit + 1)
+      .select([
+        summaryJson(db).as('summary'),
+        's.form_id',
+        's.form_version',
+        // The stored values, often far longer than the rest of the row, only where needed.
+        sql<string | null>`case when s.preview_json is null then s.values_json end`.as(
+          'values_json',
+        ),
+        's.preview_json',
+        's.user_id',
+        's.project_id',
+        's.location_id',
+      ]);
   const page = joined(db, projectIds, request.filters)
     .$if(request.after !== undefined, (q) =>
       q.where((eb) =>
@@ -177,16 +202,7 @@ function pageQuery(db: Db, projectIds: string[], request: PageRequest, kind: Pag
     .orderBy(column, 'desc')
     .orderBy('s.id', 'desc')
     .limit(request.limit + 1);
-  if (kind === 'rows') return page.select(NAMED_COLUMNS);
-  if (kind === 'export') return page.select(EXPORT_COLUMNS);
-  return page.select([
-    summaryJson(db).as('summary'),
-    's.form_id',
-    's.form_version',
-    // The stored values, often far longer than the rest of the row, only where they are needed.
-    sql<string | null>`case when s.preview_json is null then s.values_json end`.as('values_json'),
-    's.preview_json',
-  ]);
+  return kind === 'rows' ? page.select(NAMED_COLUMNS) : page.select(EXPORT_COLUMNS);
 }
 
 async function keysetPage<Row>(

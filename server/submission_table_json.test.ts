@@ -15,10 +15,18 @@ const value = (key: string, v: unknown) => ({ field_id: `f.${key}`, key, type: '
 // Long enough that the list is read an entry at a time.
 const padding = value('nota_fora_do_form', 'x'.repeat(2000));
 
+const named = (key: string, id: string) => new Map([[id, Buffer.from(`,"${key}":{"id":"${id}"}`)]]);
+const names = {
+  workers: named('worker', 'u'),
+  projects: named('project', 'p'),
+  locations: named('location', 'l'),
+  forms: named('form', 'f'),
+};
+
 /** The preview texts the page gives a row of these stored values. */
 function previewOf(valuesJson: string) {
-  const row: TableRow = [Buffer.from('{"id":"s1"}'), 'f', 1, valuesJson, null];
-  const body = JSON.parse(tablePageBody([row], () => fields, null).toString('utf8')) as {
+  const row: TableRow = [Buffer.from('{"id":"s1"}'), 'f', 1, valuesJson, null, 'u', 'p', 'l'];
+  const body = JSON.parse(tablePageBody([row], () => fields, names, null).toString('utf8')) as {
     items: Array<{ id: string; preview: Array<{ key: string; text: string }> }>;
   };
   expect(body.items[0]!.id).toBe('s1');

@@ -31,8 +31,11 @@ import {
 } from '../submission_export';
 import { CursorSigner, readFilters, readLimit, readSort } from '../submission_filters';
 import type { SortKey, SubmissionFilters } from '../submission_filters';
+import { namedMember } from '../reference_names';
+import type { NamedTable } from '../reference_names';
 import { positionOf, repeatItems } from '../submission_geo';
 import { tablePageBody } from '../submission_table_json';
+import type { PageNames } from '../submission_table_json';
 import {
   attachmentsOf,
   countSubmissions,
@@ -128,6 +131,7 @@ export function adminSubmissionsRoutes(
       ...(after ? { after } : {}),
     });
     const fieldsOf = await fieldsOfRows(page.rows);
+    const names = await namesOfRows(page.rows);
     const last = page.rows.at(-1);
     let next: string | null = null;
     if (page.more && last) {
@@ -137,9 +141,8 @@ export function adminSubmissionsRoutes(
       >;
       next = cursors.make(sort, filters, time, id);
     }
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(tablePageBody(page.rows, fieldsOf, next));
+    const b = tablePageBody(page.rows, fieldsOf, names, next);
+    return reply.type('application/json; charset=utf-8').send(b);
   });
 
   // Counted apart from the pages, so that a page never waits for the count.
@@ -160,6 +163,40 @@ export function adminSubmissionsRoutes(
       if (!versions.has(version)) versions.set(version, await fieldsOfVersion(formId, version));
     }
     return ([, formId, version]: TableRow) => known.get(formId)?.get(version) ?? [];
+  };
+
+  /** The workers, projects, locations and forms of a page with their names, as JSON members. */
+  const namesOfRows = async (rows: TableRow[]): Promise<PageNames> => {
+    // A page holds few distinct ones: each is looked up and written once.
+    const names: PageNames = {
+      workers: new Map<string, Buffer>(),
+      projects: new Map<string, Buffer>(),
+      locations: new Map<string, Buffer>(),
+      forms: new Map<string, Buffer>(),
+    };
+    const none = Buffer.alloc(0);
+    const seen = ['', '', '', ''];
+    for (const [, formId, , , , userId, projectId, locationId] of rows) {
+      // Mostly the same as the row before.
+      if (userId !== seen[0]) names.workers.set((seen[0] = userId), none);
+      if (projectId !== seen[1]) names.projects.set((seen[1] = projectId), none);
+      if (locationId !== seen[2]) names.locations.set((seen[2] = locationId), none);
+      if (formId !== seen[3]) names.forms.set((seen[3] = formId), none);
+    }
+    const waits: Array<Promise<unknown>> = [];
+    const write = (members: Map<string, Buffer>, table: NamedTable, member: string) => {
+      for (const id of members.keys()) {
+        const bytes = namedMember(services, table, member, id);
+        if (bytes instanceof Promise) waits.push(bytes.then((read) => members.set(id, read)));
+        else members.set(id, bytes);
+      }
+    };
+    write(names.workers, 'users', 'worker');
+    write(names.projects, 'projects', 'project');
+    write(names.locations, 'locations', 'location');
+    write(names.forms, 'forms', 'form');
+    await Promise.all(waits);
+    return names;
   };
 
   const exportHandler = async (
