@@ -17,6 +17,9 @@ const EXPORTED = 100_000;
 const VALUES = 20;
 const PAGE = 100;
 const DEEP_PAGES = 300;
+// Each side's median over this many turns; a page takes about a millisecond, and fewer turns
+// leave the median at the mercy of what else the machine does.
+const PAGE_ROUNDS = 200;
 const EXPORT_FORM = 'form-bench-vinte-campos';
 
 const median = (values: number[]) =>
@@ -181,13 +184,12 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
       fn();
       return Number(process.hrtime.bigint() - start) / 1e6;
     };
-    for (let round = 0; round < 30; round++) {
-      const first = await get(`limit=${PAGE}`, false);
-      const deep = await get(`limit=1000&cursor=${encodeURIComponent(deepCursor)}`, false);
-      const push = (key: string, value: number) =>
-        times.set(key, [...(times.get(key) ?? []), value]);
-      push('first', first.ms);
-      push('deep', deep.ms);
+    const push = (key: string, value: number) => times.set(key, [...(times.get(key) ?? []), value]);
+    const ours = async () => {
+      push('first', (await get(`limit=${PAGE}`, false)).ms);
+      push('deep', (await get(`limit=1000&cursor=${encodeURIComponent(deepCursor)}`, false)).ms);
+    };
+    const bare = () => {
       push(
         'rawFirst',
         timed(() => rawFirst.all(PAGE + 1)),
@@ -196,6 +198,16 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
         'rawDeep',
         timed(() => rawDeep.all(deepTime, deepId, 1001)),
       );
+    };
+    // Turn about: whichever side runs first in a round finds the caches as the other left them.
+    for (let round = 0; round < PAGE_ROUNDS; round++) {
+      if (round % 2 === 0) {
+        await ours();
+        bare();
+      } else {
+        bare();
+        await ours();
+      }
     }
 
     // CSV: the export route against a raw loop over the same rows, turn about, best of three
