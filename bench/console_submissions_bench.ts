@@ -9,6 +9,7 @@ import { DEFAULT_DEMO_ADMIN_EMAIL, DEFAULT_DEMO_PASSWORD } from '../server/setti
 import { fieldsOfSections } from '../server/submission_columns';
 import { previewJson } from '../server/submission_preview';
 import { startTestServer } from '../server/test_support/test_server';
+import { tablePageStatement } from '../server/submission_queries';
 import type { BenchResult } from './bench_types';
 import { heapGrowthMb, heapRowName } from './heap_growth';
 
@@ -179,6 +180,25 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
     const rawDeep = raw.prepare(
       `${RAW_PAGE} AND (s.received_at, s.id) < (?, ?) ORDER BY s.received_at DESC, s.id DESC LIMIT ?`,
     );
+    // The route's own statement, the same text it sends, run bare: what the route adds to it.
+    const opened = await server.openDb();
+    const projectIds = raw
+      .prepare("SELECT id FROM projects WHERE company_id = 'company-tolvan-demo'")
+      .pluck()
+      .all() as string[];
+    const ownStatement = (limit: number, after?: { time: string; id: string }) => {
+      const { sql, parameters } = tablePageStatement(opened.db, projectIds, {
+        filters: {},
+        sort: 'received_at',
+        limit,
+        ...(after ? { after } : {}),
+      });
+      const statement = raw.prepare(sql).raw(true);
+      return () => statement.all(...(parameters as unknown[]));
+    };
+    const ownFirst = ownStatement(PAGE);
+    const ownDeep = ownStatement(1000, { time: deepTime, id: deepId });
+    await opened.close();
     const timed = (fn: () => unknown) => {
       const start = process.hrtime.bigint();
       fn();
@@ -198,6 +218,8 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
         'rawDeep',
         timed(() => rawDeep.all(deepTime, deepId, 1001)),
       );
+      push('ownFirst', timed(ownFirst));
+      push('ownDeep', timed(ownDeep));
     };
     // Turn about: whichever side runs first in a round finds the caches as the other left them.
     for (let round = 0; round < PAGE_ROUNDS; round++) {
@@ -273,6 +295,8 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
     const deepMs = median(times.get('deep')!);
     const rawFirstMs = median(times.get('rawFirst')!);
     const rawDeepMs = median(times.get('rawDeep')!);
+    const ownFirstMs = median(times.get('ownFirst')!);
+    const ownDeepMs = median(times.get('ownDeep')!);
     return [
       {
         name: `console table: first page of ${PAGE} over ${TOTAL.toLocaleString('en')} submissions (server time)`,
@@ -291,6 +315,20 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
         unit: 'ms',
         goal: '≤ 50 ms and ≤ 1.2x raw',
         met: deepMs <= 50 && deepMs <= 1.2 * rawDeepMs,
+      },
+      {
+        name: `console table: first page, against the route's own statement run bare`,
+        figure: firstMs,
+        baseline: ownFirstMs,
+        baselineName: "the route's statement, raw",
+        unit: 'ms',
+      },
+      {
+        name: `console table: deep page, against the route's own statement run bare`,
+        figure: deepMs,
+        baseline: ownDeepMs,
+        baselineName: "the route's statement, raw",
+        unit: 'ms',
       },
       {
         name: `console CSV export: ${EXPORTED.toLocaleString('en')} submissions of ${VALUES} values`,

@@ -256,6 +256,11 @@ export function exportPage(db: Db, projectIds: string[], request: PageRequest) {
   return keysetPage<ExportRow>(db, projectIds, request, 'export');
 }
 
+/** The table page's statement as the database is given it, for running it bare beside the route. */
+export function tablePageStatement(db: Db, projectIds: string[], request: PageRequest) {
+  return pageQuery(db, projectIds, request, 'table').compile();
+}
+
 /** The same page as the console's table shows it. */
 export function tablePage(db: Db, projectIds: string[], request: PageRequest) {
   return keysetPage<TableRow>(db, projectIds, request, 'table');
