@@ -32,7 +32,11 @@ interface FirstScreen {
  * its entry's, and the field app's page also the app's code its entry runs
  * once the sign-in starts (an entry of the build of its own).
  */
-async function measure(outDir: string, page = 'index.html', runs: string[] = []): Promise<FirstScreen> {
+async function measure(
+  outDir: string,
+  page = 'index.html',
+  runs: string[] = [],
+): Promise<FirstScreen> {
   const manifest = JSON.parse(
     await readFile(join(outDir, '.vite/manifest.json'), 'utf8'),
   ) as Manifest;

@@ -30,7 +30,9 @@ interface TreemapNode {
  */
 function readScripts(nodes: TreemapNode[]): Omit<LoginAudit, 'interactiveMs'> {
   if (nodes.length === 0) throw new Error('Lighthouse saw no script run');
-  const largest = nodes.reduce((best, node) => (node.resourceBytes > best.resourceBytes ? node : best));
+  const largest = nodes.reduce((best, node) =>
+    node.resourceBytes > best.resourceBytes ? node : best,
+  );
   const sum = (pick: (node: TreemapNode) => number) =>
     nodes.reduce((total, node) => total + pick(node), 0) / 1024;
   return {
