@@ -171,8 +171,8 @@ function build(node: ExpressionNode): Evaluate {
       const arithmeticOperator =
         operator === '+' || operator === '-' || operator === '*' || operator === '/';
       if (!arithmeticOperator) {
-        const beside = besideText(node.left, node.right, left, right);
-        if (beside !== null) return beside(operator);
+        const beside = besideText(operator, node.left, node.right, left, right);
+        if (beside !== null) return beside;
       }
       const apply = arithmeticOperator ? arithmetic : compare;
       return (scope) => {
@@ -196,36 +196,30 @@ const textOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
  * test of whether both spell numbers; anything else goes the general way.
  */
 function besideText(
+  operator: BinaryOperator,
   leftNode: ExpressionNode,
   rightNode: ExpressionNode,
   left: Evaluate,
   right: Evaluate,
-): ((operator: BinaryOperator) => Evaluate) | null {
-  const isPlainText = (node: ExpressionNode): node is { kind: 'literal'; value: string } =>
+): Evaluate | null {
+  const plainText = (node: ExpressionNode) =>
     node.kind === 'literal' &&
     typeof node.value === 'string' &&
-    !NUMBER_TEXT.test(node.value.trim());
-  if (isPlainText(rightNode)) {
-    const text = rightNode.value;
-    return (operator) => (scope) => {
-      const a = left(scope);
-      if (a === FAIL) return FAIL;
-      return typeof a === 'string'
-        ? ordered(operator, textOrder(a, text))
-        : compare(operator, a, text);
-    };
-  }
-  if (isPlainText(leftNode)) {
-    const text = leftNode.value;
-    return (operator) => (scope) => {
-      const b = right(scope);
-      if (b === FAIL) return FAIL;
-      return typeof b === 'string'
-        ? ordered(operator, textOrder(text, b))
-        : compare(operator, text, b);
-    };
-  }
-  return null;
+    !NUMBER_TEXT.test(node.value.trim())
+      ? node.value
+      : null;
+  const rightText = plainText(rightNode);
+  const textOnRight = rightText !== null;
+  const text = rightText ?? plainText(leftNode);
+  if (text === null) return null;
+  const other = textOnRight ? left : right;
+  return (scope) => {
+    const value = other(scope);
+    if (value === FAIL) return FAIL;
+    if (typeof value === 'string')
+      return ordered(operator, textOnRight ? textOrder(value, text) : textOrder(text, value));
+    return textOnRight ? compare(operator, value, text) : compare(operator, text, value);
+  };
 }
 
 function buildCall(node: ExpressionNode & { kind: 'call' }): Evaluate {
