@@ -141,8 +141,9 @@ export function adminSubmissionsRoutes(
       >;
       next = cursors.make(sort, filters, time, id);
     }
-    const b = tablePageBody(page.rows, fieldsOf, names, next);
-    return reply.type('application/json; charset=utf-8').send(b);
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(tablePageBody(page.rows, fieldsOf, names, next));
   });
 
   // Counted apart from the pages, so that a page never waits for the count.
