@@ -169,42 +169,36 @@ export async function visibleForm(
   return found;
 }
 
-// A published version never changes: its repeats are read once per instance.
-const repeatRulesCaches = new WeakMap<Db, Map<string, RepeatRules[]>>();
+/**
+ * What is worked out from a form's newest version, once per version and instance: a published
+ * version never changes. A version not found is worked out from nothing, and not kept.
+ */
+function keptPerVersion<T>(build: (sections: string | undefined) => T) {
+  const caches = new WeakMap<Db, Map<string, T>>();
+  return async (db: Db, form: VisibleForm): Promise<T> => {
+    const cacheKey = `${form.id}\u0000${form.latest_version}`;
+    let cache = caches.get(db);
+    if (!cache) caches.set(db, (cache = new Map<string, T>()));
+    const known = cache.get(cacheKey);
+    if (known !== undefined) return known;
+    const sections = await sectionsOf(db, form.id, form.latest_version);
+    const value = build(sections);
+    if (sections === undefined) return value;
+    if (cache.size >= 500) cache.clear();
+    cache.set(cacheKey, value);
+    return value;
+  };
+}
 
 /** The repeated sections of the form's newest version. */
-export async function latestRepeatRules(db: Db, form: VisibleForm): Promise<RepeatRules[]> {
-  const cacheKey = `${form.id}\u0000${form.latest_version}`;
-  let repeatRulesCache = repeatRulesCaches.get(db);
-  if (!repeatRulesCache)
-    repeatRulesCaches.set(db, (repeatRulesCache = new Map<string, RepeatRules[]>()));
-  let rules = repeatRulesCache.get(cacheKey);
-  if (!rules) {
-    const sections = await sectionsOf(db, form.id, form.latest_version);
-    rules = repeatRulesOf(typeof sections === 'string' ? JSON.parse(sections) : []);
-    if (repeatRulesCache.size >= 500) repeatRulesCache.clear();
-    repeatRulesCache.set(cacheKey, rules);
-  }
-  return rules;
-}
-
-const latestFieldsCaches = new WeakMap<Db, Map<string, FieldDefinition[]>>();
+export const latestRepeatRules: (db: Db, form: VisibleForm) => Promise<RepeatRules[]> =
+  keptPerVersion((sections) =>
+    repeatRulesOf(typeof sections === 'string' ? JSON.parse(sections) : []),
+  );
 
 /** The fields of the form's newest version, as the console reads a submission's values. */
-export async function latestFields(db: Db, form: VisibleForm): Promise<FieldDefinition[]> {
-  const cacheKey = `${form.id}\u0000${form.latest_version}`;
-  let cache = latestFieldsCaches.get(db);
-  if (!cache) latestFieldsCaches.set(db, (cache = new Map<string, FieldDefinition[]>()));
-  let fields = cache.get(cacheKey);
-  if (!fields) {
-    const sections = await sectionsOf(db, form.id, form.latest_version);
-    if (sections === undefined) return [];
-    fields = fieldsOfSections(sections);
-    if (cache.size >= 500) cache.clear();
-    cache.set(cacheKey, fields);
-  }
-  return fields;
-}
+export const latestFields: (db: Db, form: VisibleForm) => Promise<FieldDefinition[]> =
+  keptPerVersion((sections) => (sections === undefined ? [] : fieldsOfSections(sections)));
 
 export async function latestDefinition(db: Db, form: VisibleForm) {
   return definition(form, form.latest_version, await sectionsOf(db, form.id, form.latest_version));
