@@ -22,12 +22,14 @@ const boundaryZones = [
     target: `./src/features/${feature}`,
     from: './src/features',
     // Shared records travel between features; everything else through the providers.
+    // Tests may build another feature's records with its test support.
     except: [
       `./${feature}`,
       ...features.flatMap((other) => [
         `./${other}/presentation/providers`,
         `./${other}/domain/models`,
         `./${other}/data/models`,
+        `./${other}/test_support`,
       ]),
     ],
     message: 'Use another feature only through its providers or its shared records.',

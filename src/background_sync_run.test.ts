@@ -8,7 +8,7 @@ import type { PassLock } from './core/platform/web_lock';
 import { StorageService } from './core/storage/storage_service';
 import { Boxes } from './core/storage/storage_keys';
 import { PermissionContext, User } from './features/auth/domain/models/auth_models';
-import { makeSubmission } from './features/submissions/domain/models/local_form_submission.fixtures';
+import { makeSubmission } from './features/submissions/test_support/local_form_submission.fixtures';
 import { LocalSubmissionRepository } from './features/submissions/data/repositories/local_submission_repository';
 import { fakeAccessToken } from './test/servers/network_fixtures';
 

@@ -9,7 +9,7 @@ import {
   AttachmentStatus,
   LocalAttachment,
 } from '../../submissions/domain/models/local_form_submission';
-import { makeSubmission } from '../../submissions/domain/models/local_form_submission.fixtures';
+import { makeSubmission } from '../../submissions/test_support/local_form_submission.fixtures';
 import { LocalSubmissionRepository } from '../../submissions/presentation/providers/submission_store_providers';
 import { SyncQueueManager } from './sync_queue_manager';
 

@@ -7,7 +7,7 @@ import {
   LocalAttachment,
   LocalFormSubmissionValue,
 } from '../../submissions/domain/models/local_form_submission';
-import { makeSubmission } from '../../submissions/domain/models/local_form_submission.fixtures';
+import { makeSubmission } from '../../submissions/test_support/local_form_submission.fixtures';
 import {
   appFilesSweepDeps,
   deleteIfUnreferenced,

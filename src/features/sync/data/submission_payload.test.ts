@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LocalFormSubmissionValue } from '../../submissions/domain/models/local_form_submission';
-import { makeSubmission } from '../../submissions/domain/models/local_form_submission.fixtures';
+import { makeSubmission } from '../../submissions/test_support/local_form_submission.fixtures';
 import {
   MISSING_ID_MESSAGE,
   NOT_AN_OBJECT_MESSAGE,

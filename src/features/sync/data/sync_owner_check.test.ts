@@ -22,7 +22,7 @@ import {
   AttachmentStatus,
   LocalAttachment,
 } from '../../submissions/domain/models/local_form_submission';
-import { makeSubmission } from '../../submissions/domain/models/local_form_submission.fixtures';
+import { makeSubmission } from '../../submissions/test_support/local_form_submission.fixtures';
 import { SyncQueueManager } from './sync_queue_manager';
 import { SyncStatus } from './sync_state';
 

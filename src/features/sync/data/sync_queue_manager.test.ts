@@ -25,7 +25,7 @@ import {
 import {
   makeSubmission,
   started,
-} from '../../submissions/domain/models/local_form_submission.fixtures';
+} from '../../submissions/test_support/local_form_submission.fixtures';
 import type { AttachmentStep } from './attachment_step';
 import { backoffMinutes, SyncQueueManager } from './sync_queue_manager';
 import { SyncStatus, type SyncState } from './sync_state';

@@ -23,7 +23,7 @@ import {
   lastOpened,
   RouteProbe,
   type Harness,
-} from './form_screens_harness';
+} from '../../test_support/form_screens_harness';
 
 // Long enough to be drawn in several parts: 3 sections of 100, the last field required.
 const big = new FormSchema({

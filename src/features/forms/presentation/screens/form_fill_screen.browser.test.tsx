@@ -29,7 +29,7 @@ import {
   rgb,
   RouteProbe,
   type Harness,
-} from './form_screens_harness';
+} from '../../test_support/form_screens_harness';
 
 const signedIn = new AuthState(
   AuthStateStatus.authenticated,

@@ -27,7 +27,7 @@ import {
   rgb,
   RouteProbe,
   type Harness,
-} from './form_screens_harness';
+} from '../../test_support/form_screens_harness';
 import { PULL_THRESHOLD } from '../../../../core/widgets/pull_to_refresh';
 
 const inspection = new FormSchema({

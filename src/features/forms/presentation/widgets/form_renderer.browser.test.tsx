@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { FormController } from '../providers/form_provider';
 import { formatDate } from './form_field_values';
-import { showLiveForm, unmountLiveForm } from './live_form_harness';
+import { showLiveForm, unmountLiveForm } from '../../test_support/live_form_harness';
 
 afterEach(unmountLiveForm);
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { FILE_IN_REPEAT_NOTICE, instanceKey } from '../../domain/expressions/form_logic';
 import { focusFirstError } from './field_focus';
-import { showLiveForm, unmountLiveForm } from './live_form_harness';
+import { showLiveForm, unmountLiveForm } from '../../test_support/live_form_harness';
 
 afterEach(unmountLiveForm);
 

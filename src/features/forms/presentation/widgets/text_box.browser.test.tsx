@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { showLiveForm, unmountLiveForm } from './live_form_harness';
+import { showLiveForm, unmountLiveForm } from '../../test_support/live_form_harness';
 
 afterEach(unmountLiveForm);
 

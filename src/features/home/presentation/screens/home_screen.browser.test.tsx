@@ -42,7 +42,7 @@ import {
   type DataRefreshView,
 } from '../providers/home_data_refresh';
 import { PULL_THRESHOLD } from '../../../../core/widgets/pull_to_refresh';
-import { makeSubmission } from '../../../submissions/domain/models/local_form_submission.fixtures';
+import { makeSubmission } from '../../../submissions/test_support/local_form_submission.fixtures';
 import {
   LocalSubmissionRepository,
   localSubmissionRepositoryProvider,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BoxStore } from '../../../../core/platform/box_store';
 import { Boxes } from '../../../../core/storage/storage_keys';
-import { makeSubmission } from '../../domain/models/local_form_submission.fixtures';
+import { makeSubmission } from '../../test_support/local_form_submission.fixtures';
 import {
   LocalSubmissionRepository,
   NotADraftError,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeSubmission, started } from './local_form_submission.fixtures';
+import { makeSubmission, started } from '../../test_support/local_form_submission.fixtures';
 import {
   AttachmentStatus,
   LocalAttachment,

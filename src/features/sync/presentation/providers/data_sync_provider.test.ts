@@ -27,7 +27,7 @@ import {
 import { OperationalContext } from '../../../collection_context/presentation/providers/context_provider';
 import { formsContextProvider } from '../../../forms/presentation/providers/form_scope';
 import { availableFormsProvider } from '../../../forms/presentation/providers/available_forms_provider';
-import { makeSubmission } from '../../../submissions/domain/models/local_form_submission.fixtures';
+import { makeSubmission } from '../../../submissions/test_support/local_form_submission.fixtures';
 import { LocalSubmissionRepository } from '../../../submissions/presentation/providers/submission_store_providers';
 import {
   DataSyncController,

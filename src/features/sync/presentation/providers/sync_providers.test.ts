@@ -4,7 +4,7 @@ import { createRegistry, overrideProvider } from '../../../../core/providers/reg
 import { Boxes } from '../../../../core/storage/storage_keys';
 import { storageServiceProvider } from '../../../../core/storage/storage_service';
 import { memoryStorage } from '../../../../test/servers/network_fixtures';
-import { makeSubmission } from '../../../submissions/domain/models/local_form_submission.fixtures';
+import { makeSubmission } from '../../../submissions/test_support/local_form_submission.fixtures';
 import { localSubmissionRepositoryProvider } from '../../../submissions/presentation/providers/submission_store_providers';
 import { SyncQueueManager, syncControllerProvider, syncStateAtom } from './sync_providers';
 

@@ -32,7 +32,7 @@ import {
 import {
   makeSubmission,
   started,
-} from '../../../submissions/domain/models/local_form_submission.fixtures';
+} from '../../../submissions/test_support/local_form_submission.fixtures';
 import {
   LocalSubmissionRepository,
   localSubmissionRepositoryProvider,

@@ -3,7 +3,7 @@ import {
   AttachmentStatus,
   LocalAttachment,
 } from '../../../submissions/domain/models/local_form_submission';
-import { makeSubmission } from '../../../submissions/domain/models/local_form_submission.fixtures';
+import { makeSubmission } from '../../../submissions/test_support/local_form_submission.fixtures';
 import { SyncState, SyncStatus } from '../../data/sync_state';
 import {
   QueueColors,

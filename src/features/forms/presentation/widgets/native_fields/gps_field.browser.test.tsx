@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cdp, page } from 'vitest/browser';
 import { TolvanGpsField } from './gps_field_widget';
-import { showField, unmountField } from './native_field_harness';
+import { showField, unmountField } from '../../../test_support/native_field_harness';
 
 const session = cdp();
 let contextId: string | undefined;

@@ -4,7 +4,7 @@ import { page, userEvent } from 'vitest/browser';
 import { AppFiles } from '../../../../../core/platform/app_files';
 import { inputFileChooser, MediaService } from '../../../../../core/services/media_service';
 import { TolvanFileField } from './file_field_widget';
-import { showField, unmountField } from './native_field_harness';
+import { showField, unmountField } from '../../../test_support/native_field_harness';
 import { TolvanPhotoField } from './photo_field_widget';
 
 const files = new AppFiles();

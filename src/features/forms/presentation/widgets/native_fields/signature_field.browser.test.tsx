@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { AppFiles } from '../../../../../core/platform/app_files';
 import { MediaService } from '../../../../../core/services/media_service';
-import { showField, unmountField } from './native_field_harness';
+import { showField, unmountField } from '../../../test_support/native_field_harness';
 import { TolvanSignatureField } from './signature_field_widget';
 
 const files = new AppFiles();

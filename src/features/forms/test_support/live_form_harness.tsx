@@ -3,11 +3,11 @@ import { Profiler, useLayoutEffect, type ProfilerOnRenderCallback } from 'react'
 import { createRoot, type Root } from 'react-dom/client';
 import { expect } from 'vitest';
 import { page } from 'vitest/browser';
-import { AppTheme } from '../../../../core/theme/app_theme';
-import { FormSchema } from '../../domain/models/form_models';
-import { FormController } from '../providers/form_provider';
-import { useFormOnScreen } from './form_on_screen';
-import { FormRenderer } from './form_renderer';
+import { AppTheme } from '../../../core/theme/app_theme';
+import { FormSchema } from '../domain/models/form_models';
+import { FormController } from '../presentation/providers/form_provider';
+import { useFormOnScreen } from '../presentation/widgets/form_on_screen';
+import { FormRenderer } from '../presentation/widgets/form_renderer';
 
 // The renderer as the fill screen uses it, filled by a real controller: for
 // the renderer's browser tests.

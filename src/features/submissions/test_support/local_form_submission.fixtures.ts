@@ -1,4 +1,7 @@
-import { LocalFormSubmission, LocalFormSubmissionValue } from './local_form_submission';
+import {
+  LocalFormSubmission,
+  LocalFormSubmissionValue,
+} from '../domain/models/local_form_submission';
 
 /** A small valid submission for tests; override what the case is about. */
 export const started = new Date(2026, 4, 3, 9, 15, 7, 42);

@@ -2,10 +2,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useState, type ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppTheme } from '../../../../../core/theme/app_theme';
-import { SnackBarHost } from '../../../../../core/widgets/snack_bar';
-import { FormFieldData, type FormFieldInit } from '../../../domain/models/form_models';
-import type { FieldProps } from '../form_fields';
+import { AppTheme } from '../../../core/theme/app_theme';
+import { SnackBarHost } from '../../../core/widgets/snack_bar';
+import { FormFieldData, type FormFieldInit } from '../domain/models/form_models';
+import type { FieldProps } from '../presentation/widgets/form_fields';
 
 let root: Root | null = null;
 let host: HTMLElement | null = null;

@@ -2,36 +2,32 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
-import { RegistryScope } from '../../../../core/providers/react';
-import {
-  createRegistry,
-  overrideProvider,
-  type Registry,
-} from '../../../../core/providers/registry';
-import { useAppNavigator, useAttachedObject } from '../../../../core/router/app_navigator';
-import { AppTheme } from '../../../../core/theme/app_theme';
-import { SnackBarHost } from '../../../../core/widgets/snack_bar';
-import { ManualTimers } from '../../../../test/manual_timers';
-import { memoryBoxes } from '../../../../test/memory_box';
-import { memoryStorage } from '../../../../test/servers/network_fixtures';
+import { RegistryScope } from '../../../core/providers/react';
+import { createRegistry, overrideProvider, type Registry } from '../../../core/providers/registry';
+import { useAppNavigator, useAttachedObject } from '../../../core/router/app_navigator';
+import { AppTheme } from '../../../core/theme/app_theme';
+import { SnackBarHost } from '../../../core/widgets/snack_bar';
+import { ManualTimers } from '../../../test/manual_timers';
+import { memoryBoxes } from '../../../test/memory_box';
+import { memoryStorage } from '../../../test/servers/network_fixtures';
 import {
   ContextNotifier,
   contextProvider,
-} from '../../../collection_context/presentation/providers/context_provider';
+} from '../../collection_context/presentation/providers/context_provider';
 import {
   DataSyncController,
   dataSyncProvider,
   refreshFormsIn,
-} from '../../../sync/presentation/providers/data_sync_provider';
-import type { FormRepository } from '../../data/repositories/form_repository';
-import { formRepositoryProvider } from '../../data/repositories/form_repository';
-import { FormsCache, formsCacheProvider } from '../../data/repositories/forms_cache';
+} from '../../sync/presentation/providers/data_sync_provider';
+import type { FormRepository } from '../data/repositories/form_repository';
+import { formRepositoryProvider } from '../data/repositories/form_repository';
+import { FormsCache, formsCacheProvider } from '../data/repositories/forms_cache';
 import {
   FormAutosaveStore,
   formAutosaveStoreProvider,
-} from '../../data/repositories/form_autosave_store';
-import type { FormSchema } from '../../domain/models/form_models';
-import type { DraftToFinish } from '../providers/form_opening';
+} from '../data/repositories/form_autosave_store';
+import type { FormSchema } from '../domain/models/form_models';
+import type { DraftToFinish } from '../presentation/providers/form_opening';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
