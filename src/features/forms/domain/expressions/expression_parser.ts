@@ -306,9 +306,13 @@ export function parseExpression(source: string): ExpressionNode {
   return new Parser(tokenize(source)).parse();
 }
 
+/** What `count` reads of a repeat: how many instances it holds, not what is typed in them. */
+export const instanceCountKey = (repeat: string) => `#${repeat}`;
+
 /**
- * The keys an expression reads: a field's key, a repeat's section id for
- * `count` and `sum`, and `repeat.field` for the field a `sum` adds up.
+ * The keys an expression reads: a field's key, `repeat.field` for the field
+ * a `sum` adds up (in every instance, however many), and `instanceCountKey`
+ * for the repeat `count` counts.
  */
 export function dependenciesOf(node: ExpressionNode): ReadonlySet<string> {
   const keys = new Set<string>();
@@ -318,7 +322,6 @@ export function dependenciesOf(node: ExpressionNode): ReadonlySet<string> {
         keys.add(n.key);
         return;
       case 'path':
-        keys.add(n.repeat);
         keys.add(`${n.repeat}.${n.key}`);
         return;
       case 'not':
@@ -330,6 +333,10 @@ export function dependenciesOf(node: ExpressionNode): ReadonlySet<string> {
         visit(n.right);
         return;
       case 'call':
+        if (n.name === 'count' && n.args[0]?.kind === 'field') {
+          keys.add(instanceCountKey(n.args[0].key));
+          return;
+        }
         n.args.forEach(visit);
         return;
       case 'literal':

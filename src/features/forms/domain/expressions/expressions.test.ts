@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compileExpression, type ExpressionScope } from './expression_evaluator';
-import { ExpressionSyntaxError, parseExpression } from './expression_parser';
+import { ExpressionSyntaxError, instanceCountKey, parseExpression } from './expression_parser';
 
 const values: Record<string, unknown> = {
   area: '12.5',
@@ -179,7 +179,8 @@ describe('expressions that do not parse', () => {
 describe('dependencies', () => {
   it.each([
     ['yes and area > 2', ['yes', 'area']],
-    ['sum(comodo.area_m2) + count(rooms_list)', ['comodo', 'comodo.area_m2', 'rooms_list']],
+    // What is typed in a repeat moves a sum of its field, never a count.
+    ['sum(comodo.area_m2) + count(rooms_list)', ['comodo.area_m2', instanceCountKey('rooms_list')]],
     ['if(selected(tags, "a"), today(), empty(name))', ['tags', 'name']],
     ['1 + 2', []],
     ['area >', []],

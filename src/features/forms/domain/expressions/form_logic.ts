@@ -5,6 +5,7 @@ import {
   type CompiledExpression,
   type ExpressionScope,
 } from './expression_evaluator';
+import { instanceCountKey } from './expression_parser';
 
 /**
  * The conditions, repeats and calculations of one definition, compiled once.
@@ -41,10 +42,20 @@ export const FILE_IN_REPEAT_ERROR =
 
 const INSTANCE_KEY = /^(.*)\[(\d+)\]\.([^.[\]]*)$/;
 
-/** The instances of a repeat's stored value: a list of objects; a lone object is one instance. */
-export function instancesOf(value: unknown): Instance[] {
-  if (Array.isArray(value)) return value.filter(isJsonMap);
+/**
+ * The instances of a repeat's stored value: a list of objects (the list
+ * itself when it holds nothing else); a lone object is one instance.
+ */
+export function instancesOf(value: unknown): readonly Instance[] {
+  if (Array.isArray(value)) return value.every(isJsonMap) ? value : value.filter(isJsonMap);
   return isJsonMap(value) ? [value] : [];
+}
+
+/** The repeat, instance and field a composite key names. */
+export interface InstanceField {
+  section: FormSection;
+  index: number;
+  fieldKey: string;
 }
 
 function todayText(): string {
@@ -83,6 +94,8 @@ interface RepeatRules {
   ownKeys: ReadonlySet<string>;
   calculations: InstanceRule[];
   conditions: InstanceRule[];
+  /** Its fields that no expression reads: what is typed in them moves nothing else. */
+  unread: Set<string>;
 }
 
 /**
@@ -142,6 +155,8 @@ export class FormLogic {
   private readonly crossCalculations: boolean;
   /** How many updates have run: the pass each target was last evaluated in. */
   private updates = 0;
+  /** The composite keys read so far, each parsed once (null: not an instance's field). */
+  private readonly parsedKeys = new Map<string, InstanceField | null>();
   /** How many expressions were evaluated; read by the tests of dependency tracking. */
   evaluations = 0;
 
@@ -189,6 +204,18 @@ export class FormLogic {
         [...expression.dependencies].some((key) => calculated.has(key)),
       ),
     );
+    for (const rules of this.repeatRules.values()) {
+      const id = rules.section.id;
+      // An expression of the form that reads the repeat's list whole reads every keystroke in it.
+      if (this.readers.has(id)) continue;
+      const read = new Set<string>();
+      for (const { expression } of [...rules.calculations, ...rules.conditions]) {
+        for (const key of expression.dependencies) read.add(key);
+      }
+      for (const key of rules.ownKeys) {
+        if (!read.has(key) && !this.readers.has(`${id}.${key}`)) rules.unread.add(key);
+      }
+    }
   }
 
   private add(
@@ -218,7 +245,13 @@ export class FormLogic {
 
   private addRepeat(section: FormSection) {
     const ownKeys = new Set(section.fields.map((f) => f.key));
-    const rules: RepeatRules = { section, ownKeys, calculations: [], conditions: [] };
+    const rules: RepeatRules = {
+      section,
+      ownKeys,
+      calculations: [],
+      conditions: [],
+      unread: new Set(),
+    };
     const outside = new Set<string>();
     for (const field of section.fields) {
       for (const [source, list] of [
@@ -251,11 +284,16 @@ export class FormLogic {
   }
 
   /** The repeat and instance a composite key names, or null. */
-  parseInstanceKey(key: string): { section: FormSection; index: number; fieldKey: string } | null {
+  parseInstanceKey(key: string): InstanceField | null {
+    let parsed = this.parsedKeys.get(key);
+    if (parsed !== undefined) return parsed;
     const match = INSTANCE_KEY.exec(key);
     const section = match ? this.repeats.get(match[1]!) : undefined;
-    if (!match || !section) return null;
-    return { section, index: Number(match[2]), fieldKey: match[3]! };
+    parsed = match && section ? { section, index: Number(match[2]), fieldKey: match[3]! } : null;
+    // A form has a bounded set of keys; anything beyond is forgotten rather than kept.
+    if (this.parsedKeys.size >= 10_000) this.parsedKeys.clear();
+    this.parsedKeys.set(key, parsed);
+    return parsed;
   }
 
   /** Every calculation and condition evaluated afresh. */
@@ -283,15 +321,21 @@ export class FormLogic {
   /**
    * After one key changed: only the expressions that read it (and, in turn,
    * those that read a calculation that changed) are evaluated again. A
-   * field of an instance runs that instance's calculations that read it.
+   * field of an instance runs that instance's calculations and conditions
+   * that read it, and the form's that read that field of the repeat; `count`
+   * runs only when instances come or go. `instance` is the key as parsed
+   * already by the caller.
    */
   update(
     values: Values,
     hidden: ReadonlySet<string>,
     changedKey: string,
     setValue: (values: Values, key: string, value: unknown) => Values,
+    instance: InstanceField | null = this.parseInstanceKey(changedKey),
   ): { values: Values; hidden: ReadonlySet<string> } {
-    const instance = this.parseInstanceKey(changedKey);
+    let rules = instance ? this.repeatRules.get(instance.section.id)! : null;
+    // A field nothing reads: its keystroke leaves every verdict and calculation as it was.
+    if (instance && rules!.unread.has(instance.fieldKey)) return { values, hidden };
     const changed = instance
       ? [instance.section.id, `${instance.section.id}.${instance.fieldKey}`]
       : [changedKey];
@@ -300,20 +344,24 @@ export class FormLogic {
     const recalculated = (section: FormSection, keys: readonly string[]) => {
       for (const key of keys) changed.push(`${section.id}.${key}`);
     };
+    // The fields of the changed instance that moved: its own conditions that read them are judged again.
+    const moved = instance ? new Set([instance.fieldKey]) : null;
     if (instance) {
-      const rules = this.repeatRules.get(instance.section.id)!;
       scope.values = this.calculateInstances(
-        rules,
+        rules!,
         scope.values,
         instance.index,
         instance.fieldKey,
         setValue,
-        (keys) => recalculated(instance.section, keys),
+        (keys) => {
+          recalculated(instance.section, keys);
+          for (const key of keys) moved!.add(key);
+        },
       );
-      rejudge.add(instance.section);
     } else if (this.repeats.has(changedKey)) {
       const section = this.repeats.get(changedKey)!;
-      const rules = this.repeatRules.get(changedKey)!;
+      rules = this.repeatRules.get(changedKey)!;
+      changed.push(instanceCountKey(changedKey));
       for (const field of section.fields) changed.push(`${changedKey}.${field.key}`);
       scope.values = this.calculateInstances(rules, scope.values, null, null, setValue);
       rejudge.add(section);
@@ -347,13 +395,24 @@ export class FormLogic {
         }
       }
     }
-    // A field of an instance may be shown by its siblings: the repeat's instances are judged again.
+    // Instances moved, or a key they read outside them changed: every instance is judged again.
     for (const section of rejudge) {
       const rules = this.repeatRules.get(section.id)!;
       if (rules.conditions.length === 0) continue;
       const copy = hiddenCopy();
       for (const key of [...copy]) if (key.startsWith(`${section.id}[`)) copy.delete(key);
       this.judgeInstances(rules, scope.values, copy);
+    }
+    // Otherwise a field of an instance may be shown by its siblings: those conditions of its own.
+    if (instance && !rejudge.has(instance.section)) {
+      this.judgeInInstance(
+        rules!,
+        scope.values,
+        instance.index,
+        moved!,
+        nextHidden ?? hidden,
+        hiddenCopy,
+      );
     }
     // What is hidden stays the same set while nothing in it moved, so the screen sees no change.
     if (nextHidden !== null && sameKeys(nextHidden, hidden)) nextHidden = null;
@@ -440,6 +499,29 @@ export class FormLogic {
       judged.verdicts.set(expression, visible);
     }
     return visible;
+  }
+
+  /** The conditions of one instance that read any of `moved`, judged again; `copy` gives the set to change. */
+  private judgeInInstance(
+    rules: RepeatRules,
+    values: Values,
+    index: number,
+    moved: ReadonlySet<string>,
+    hidden: ReadonlySet<string>,
+    copy: () => Set<string>,
+  ): void {
+    const item = instancesOf(values.get(rules.section.id))[index];
+    if (item === undefined) return;
+    const scope = new LogicScope(this, values, item, rules.ownKeys);
+    for (const { field, expression } of rules.conditions) {
+      if (![...expression.dependencies].some((key) => moved.has(key))) continue;
+      this.evaluations += 1;
+      const key = instanceKey(rules.section.id, index, field.key);
+      const isHidden = !expression.isVisible(scope);
+      if (hidden.has(key) === isHidden) continue;
+      if (isHidden) copy().add(key);
+      else copy().delete(key);
+    }
   }
 
   private judgeInstances(rules: RepeatRules, values: Values, hidden: Set<string>): void {

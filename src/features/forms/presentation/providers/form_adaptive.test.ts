@@ -130,10 +130,23 @@ describe('a form with conditions, repeats and calculations', () => {
     controller.updateFieldValue('ha_trincas', true);
     expect(count() - before).toBe(1);
     before = count();
-    // The area: the total and the count, then the section that reads the total, and
-    // the instance's own condition.
-    controller.updateFieldValue(instanceKey('comodo', 0, 'area'), '3');
+    // A second room: the count and the total (which stays 0), and each room's condition.
+    controller.updateFieldValue('comodo', (held: unknown) => [...(held as object[]), {}]);
     expect(count() - before).toBe(4);
+    expect(controller.state.values.get('qtd')).toBe(2);
+    before = count();
+    // The area of one room: the total, the section that reads it, and that room's own
+    // condition; not the count, nor the other room's condition.
+    controller.updateFieldValue(instanceKey('comodo', 1, 'area'), '3');
+    expect(count() - before).toBe(3);
+    // A name nothing reads moves nothing.
+    before = count();
+    controller.updateFieldValue(instanceKey('comodo', 1, 'nome'), 'Quarto');
+    expect(count() - before).toBe(0);
+    expect(controller.state.values.get('comodo')).toEqual([
+      { nome: 'Sala' },
+      { area: '3', nome: 'Quarto' },
+    ]);
   });
 
   it('judges conditions spelt alike once for all the fields they show, each field following', () => {
@@ -251,6 +264,7 @@ describe('a form with conditions, repeats and calculations', () => {
                 calculate: 'area * altura',
               },
               { id: 'f_obs', key: 'obs', visible_if: 'pe_direito > 3 and not empty(largura)' },
+              { id: 'f_forro', key: 'forro', visible_if: 'area > 10' },
             ],
           },
         ],
@@ -273,10 +287,16 @@ describe('a form with conditions, repeats and calculations', () => {
       // Only the instance typed in was calculated again; the form's total follows.
       expect(rooms_of(controller)[0]).toBe(untouched);
       expect(controller.state.values.get('area_total')).toBe(17);
+      // A condition on an instance's calculation follows it there.
+      const forro = (index: number) =>
+        controller.state.hidden.has(instanceKey('comodo', index, 'forro'));
+      expect([forro(0), forro(1)]).toEqual([false, true]);
+      controller.updateFieldValue(instanceKey('comodo', 1, 'largura'), '5');
+      expect([forro(0), forro(1)]).toEqual([false, false]);
       // A key of the form read inside the instances runs them all, and their conditions.
       expect(controller.state.hidden.has(instanceKey('comodo', 0, 'obs'))).toBe(true);
       controller.updateFieldValue('pe_direito', '3,5');
-      expect(rooms_of(controller).map((r) => r.volume)).toEqual([42, 17.5]);
+      expect(rooms_of(controller).map((r) => r.volume)).toEqual([42, 43.75]);
       expect(controller.state.hidden.has(instanceKey('comodo', 0, 'obs'))).toBe(false);
     });
 

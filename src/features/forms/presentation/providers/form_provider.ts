@@ -196,13 +196,18 @@ export class FormController extends StateNotifier<FormState> {
     const instance = logic.active ? logic.parseInstanceKey(key) : null;
     let values: FormValues;
     if (instance) {
+      // One new item in a new list; the other items are the same objects as before.
       const list = instancesOf(this.state.values.get(instance.section.id));
-      const changed = list.map((item, index) =>
-        index === instance.index
-          ? Object.freeze({ ...item, [instance.fieldKey]: value ?? null })
-          : item,
-      );
-      values = setValue(this.state.values, instance.section.id, Object.freeze(changed));
+      let changed = list;
+      if (instance.index < list.length) {
+        const copy = list.slice();
+        copy[instance.index] = Object.freeze({
+          ...list[instance.index],
+          [instance.fieldKey]: value ?? null,
+        });
+        changed = Object.freeze(copy);
+      }
+      values = setValue(this.state.values, instance.section.id, changed);
     } else {
       // Shares the unchanged values with the previous state instead of copying them.
       values = setValue(this.state.values, key, value ?? null);
@@ -218,7 +223,7 @@ export class FormController extends StateNotifier<FormState> {
       errors = copy;
     }
     let hidden = this.state.hidden;
-    if (logic.active) ({ values, hidden } = logic.update(values, hidden, key, setValue));
+    if (logic.active) ({ values, hidden } = logic.update(values, hidden, key, setValue, instance));
     this.state = this.state.copyWith({ values, errors, hidden });
   };
 

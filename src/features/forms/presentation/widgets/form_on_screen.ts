@@ -54,8 +54,13 @@ function instanceBoxes(section: FormSection): ReadonlyMap<string, FormFieldData>
 /** The one key whose value differs between two versions of an instance, or null. */
 function onlyChangedKey(before: Instance, after: Instance): string | null {
   let changed: string | null = null;
-  for (const key of new Set([...Object.keys(before), ...Object.keys(after)])) {
+  for (const key of Object.keys(after)) {
     if (Object.is(before[key], after[key])) continue;
+    if (changed !== null) return null;
+    changed = key;
+  }
+  for (const key of Object.keys(before)) {
+    if (Object.hasOwn(after, key) || before[key] === undefined) continue;
     if (changed !== null) return null;
     changed = key;
   }
