@@ -40,7 +40,7 @@ describe('text boxes', () => {
     expect(document.activeElement).toBe(frame.querySelector('textarea'));
   });
 
-  it('takes its typing before the page does, yet leaves the key-down and other inputs to it', async () => {
+  it('takes its typing before the page does, yet leaves keys that act and other inputs to it', async () => {
     const controller = await show([
       { key: 'a', label: 'Campo', type: 'text' },
       { key: 'b', label: 'Notas', type: 'textarea' },
@@ -52,15 +52,15 @@ describe('text boxes', () => {
     const other = document.body.appendChild(document.createElement('input'));
     other.id = 'other';
     try {
-      await userEvent.type(page.getByLabelText('Campo'), 'x');
+      await userEvent.type(page.getByLabelText('Campo'), 'x{Backspace}x');
       await userEvent.type(page.getByLabelText('Notas'), 'y');
       expect(controller.state.values.get('a')).toBe('x');
       expect(controller.state.values.get('b')).toBe('y');
-      // Only the key-downs of the boxes went up the page; everything of the other input did.
-      expect(seen.filter((e) => !e.endsWith(':other')).map((e) => e.split(':')[0])).toEqual([
-        'keydown',
-        'keydown',
-      ]);
+      expect(seen).toEqual([]);
+      // A key that does something besides typing still goes up the page, its key-down at least.
+      await userEvent.type(page.getByLabelText('Campo'), '{Escape}{Control>}s{/Control}');
+      expect(seen.map((e) => e.split(':')[0])).toEqual(['keydown', 'keydown', 'keydown']);
+      seen.length = 0;
       await userEvent.type(other, 'z');
       expect(seen.filter((e) => e.endsWith(':other'))).toEqual(
         expect.arrayContaining(['keydown:other', 'input:other', 'keyup:other']),

@@ -42,13 +42,34 @@ const sameBox = (a: TextBoxProps, b: TextBoxProps) =>
   a.error === b.error &&
   a.onChanged === b.onChanged;
 
-// The events of each keystroke after its key-down (the caret's move among
-// them, and the input itself), which nothing but the box handles. They are
-// taken at the document, before they go down to the box: React's listeners
-// at the root of the page and every element on the way are left out of each
-// keystroke. The key-down still goes down and up, for anything that listens
-// for keys.
-const TYPING_EVENTS = ['keypress', 'textInput', 'input', 'keyup', 'selectionchange'] as const;
+// The events of each keystroke (the caret's move among them, and the input
+// itself), which nothing but the box handles. They are taken at the
+// document, before they go down to the box: React's listeners at the root of
+// the page and every element on the way are left out of each keystroke. A
+// key-down is taken only for a key that types (see `typesInBox`); any other
+// key (Enter, Escape, Tab, arrows, a shortcut) still goes down and up, for
+// anything that listens for keys.
+const TYPING_EVENTS = [
+  'keydown',
+  'keypress',
+  'textInput',
+  'input',
+  'keyup',
+  'selectionchange',
+] as const;
+
+/** A key that only puts text in the box or takes it out: a character, erasing, or a key an input method holds. */
+function typesInBox(event: KeyboardEvent): boolean {
+  if (event.ctrlKey || event.metaKey || event.altKey) return false;
+  const { key } = event;
+  return (
+    key.length === 1 ||
+    key === 'Backspace' ||
+    key === 'Delete' ||
+    key === 'Unidentified' ||
+    key === 'Process'
+  );
+}
 
 /** Each box on screen, to what it does with its input event. */
 const boxesOnScreen = new WeakMap<EventTarget, (event: Event) => void>();
@@ -58,6 +79,7 @@ const boxCounts = new Map<Document, number>();
 function takeTyping(event: Event) {
   const report = event.target === null ? undefined : boxesOnScreen.get(event.target);
   if (report === undefined) return;
+  if (event.type === 'keydown' && !typesInBox(event as KeyboardEvent)) return;
   event.stopPropagation();
   if (event.type === 'input') report(event);
 }
