@@ -22,7 +22,11 @@ export async function consoleCaller(
   services: Services,
   request: FastifyRequest,
 ): Promise<ConsoleCaller> {
-  const user = await currentUser(services, request);
+  return callerOf(await currentUser(services, request));
+}
+
+/** The console caller a signed-in user is; 403 for one who is neither admin nor manager. */
+export function callerOf(user: UserRow): ConsoleCaller {
   const isAdmin = user.is_admin === 1 || user.is_superadmin === 1;
   if (user.company_id === null || (!isAdmin && user.is_manager !== 1))
     throw new HttpError(403, RESTRICTED);

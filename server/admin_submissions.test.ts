@@ -353,6 +353,30 @@ describe('the submissions list', () => {
     }
   });
 
+  it('refuses a manager switched off since their last page on the very next one', async () => {
+    const page = () => manager<Page>('GET', '/api/v1/admin/submissions?limit=2');
+    expect((await page()).status).toBe(200);
+    const switchTo = async (isActive: number) => {
+      const database = await server.openDb();
+      try {
+        await database.db
+          .updateTable('users')
+          .set({ is_active: isActive })
+          .where('id', '=', 'user-gestor')
+          .execute();
+      } finally {
+        await database.close();
+      }
+    };
+    await switchTo(0);
+    try {
+      expect((await page()).status).toBe(401);
+    } finally {
+      await switchTo(1);
+    }
+    expect((await page()).status).toBe(200);
+  });
+
   it('refuses what it cannot read with 422 and a reason', async () => {
     const page = await admin<Page>('GET', '/api/v1/admin/submissions?limit=2');
     const cursor = encodeURIComponent(page.body.next_cursor!);

@@ -30,7 +30,7 @@ import { healthRoutes } from './routes/health_routes';
 import { objectRoutes } from './routes/object_routes';
 import { staticRoutes } from './routes/static_routes';
 import { submissionsRoutes } from './routes/submissions_routes';
-import { authenticate } from './services';
+import { authenticate, signedInNow } from './services';
 import type { Services } from './services';
 import { securityHeaders } from './security_headers';
 import { databaseUploadLedger } from './upload_ledger';
@@ -180,14 +180,22 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       done();
       return;
     }
-    authenticate(services, request).then(
-      () => done(),
-      (error: unknown) => {
-        // The unread body is not drained: the connection ends with the answer.
-        if (withBody) void reply.header('connection', 'close');
-        done(error as Error);
-      },
-    );
+    const refuse = (error: unknown) => {
+      // The unread body is not drained: the connection ends with the answer.
+      if (withBody) void reply.header('connection', 'close');
+      done(error as Error);
+    };
+    // Most requests come from a user read since the last change: no wait, no promise.
+    try {
+      if (signedInNow(services, request) !== undefined) {
+        done();
+        return;
+      }
+    } catch (error) {
+      refuse(error);
+      return;
+    }
+    authenticate(services, request).then(() => done(), refuse);
   });
 
   app.setErrorHandler(errorHandlerFor());

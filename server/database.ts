@@ -23,6 +23,11 @@ export interface Database {
   ping: () => Promise<void>;
   /** The reference version: it moves with every change to companies, users, projects, permissions, locations or forms. */
   referenceVersion: () => number | Promise<number>;
+  /**
+   * A read's rows there and then, where the engine answers without waiting (SQLite) and no
+   * transaction is open on the connection; undefined otherwise, and the read goes through `db`.
+   */
+  readNow: <Row>(query: CompiledQuery<Row>) => Row[] | undefined;
   /** Runs a write that may share its commit with the writes of the same moment; its rows. */
   writeTogether: <Row>(query: CompiledQuery<Row>) => Promise<Row[]>;
   close: () => Promise<void>;
@@ -61,15 +66,21 @@ function openSqlite(dataDir: string): Database {
   // would hold up the event loop, so this one is only a backstop.
   file.pragma('wal_autocheckpoint = 10000');
   migrateSqlite(file);
-  const db = new Kysely<Tables>({
-    dialect: new SqliteDialect({ database: cachingSqliteDatabase(file) }),
-  });
+  const statements = cachingSqliteDatabase(file);
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
   const commits = new GroupedCommits(path);
   const version = file.prepare('SELECT n FROM reference_version').pluck();
   return {
     db,
     engine: 'sqlite',
     referenceVersion: () => version.get() as number,
+    // The driver is synchronous: a read waits only for Kysely's turn at the connection, which
+    // matters only while someone's transaction is open on it (its writes are not to be seen).
+    readNow: <Row>(query: CompiledQuery<Row>) => {
+      if (file.inTransaction) return undefined;
+      const statement = statements.prepare(query.sql);
+      return statement.reader ? (statement.all(query.parameters) as Row[]) : undefined;
+    },
     ping: async () => {
       await sql`SELECT 1`.execute(db);
     },
@@ -123,6 +134,7 @@ async function openPostgres(url: string): Promise<Database> {
     },
     referenceVersion: async () =>
       Number((await sql<{ n: number }>`SELECT n FROM reference_version`.execute(db)).rows[0]?.n),
+    readNow: () => undefined,
     // PostgreSQL groups the syncs of concurrent commits by itself.
     writeTogether: async (query) => (await db.executeQuery(query)).rows,
     close: () => db.destroy(),

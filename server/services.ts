@@ -1,7 +1,7 @@
 // What every route module is handed: the database, the token makers, the
 // object store and the settings, built once per server.
 import type { FastifyRequest } from 'fastify';
-import type { AccessTokens } from './access_tokens';
+import type { AccessClaims, AccessTokens } from './access_tokens';
 import { API_TOKEN_PREFIX, API_TOKEN_ROUTES, apiTokenOwner } from './api_tokens';
 import type { Database, Db } from './database';
 import { HttpError } from './http_error';
@@ -42,22 +42,49 @@ export interface SignedIn {
 // Filled by the check that runs before a body is read; a route asks again for free.
 const signedInRequests = new WeakMap<FastifyRequest, SignedIn>();
 
-/** The signed-in user and session of a request, or 401 (also for a user switched off since). */
-export async function authenticate(services: Services, request: FastifyRequest): Promise<SignedIn> {
-  const known = signedInRequests.get(request);
-  if (known) return known;
+const BEARER = /^Bearer ([A-Za-z0-9_.-]{1,4096})$/i;
+
+/** The bearer token of a request, or 401. */
+function bearerToken(request: FastifyRequest): string {
   const header = request.headers.authorization;
   if (header === undefined || header === '') throw new HttpError(401, 'Não autenticado.');
-  const match = /^Bearer ([A-Za-z0-9_.-]{1,4096})$/i.exec(header);
+  const match = BEARER.exec(header);
   if (!match?.[1]) throw new HttpError(401, 'Token de acesso inválido.');
-  if (match[1].startsWith(API_TOKEN_PREFIX)) return personalToken(services, request, match[1]);
-  const claims = services.accessTokens.verify(match[1]);
-  const user = await knownUser(services, claims.userId);
+  return match[1];
+}
+
+/** The signed-in user of a valid access token, or 401. */
+function signedInAs(request: FastifyRequest, claims: AccessClaims, user: UserRow | undefined) {
   if (!user) throw new HttpError(401, 'Token de acesso inválido.');
   if (user.is_active !== 1) throw new HttpError(401, INACTIVE_USER);
   const signedIn = { user, sessionId: claims.sessionId };
   signedInRequests.set(request, signedIn);
   return signedIn;
+}
+
+/**
+ * The signed-in user and session of a request when that is known without waiting: an access
+ * token whose user was read since the reference version last moved. Undefined when the
+ * database must be asked (then `authenticate` does); 401 for a token refused.
+ */
+export function signedInNow(services: Services, request: FastifyRequest): SignedIn | undefined {
+  const known = signedInRequests.get(request);
+  if (known) return known;
+  const token = bearerToken(request);
+  if (token.startsWith(API_TOKEN_PREFIX)) return undefined;
+  const claims = services.accessTokens.verify(token);
+  const user = services.reference.keptNow<UserRow>('user', claims.userId);
+  return user === undefined ? undefined : signedInAs(request, claims, user);
+}
+
+/** The signed-in user and session of a request, or 401 (also for a user switched off since). */
+export async function authenticate(services: Services, request: FastifyRequest): Promise<SignedIn> {
+  const known = signedInNow(services, request);
+  if (known) return known;
+  const token = bearerToken(request);
+  if (token.startsWith(API_TOKEN_PREFIX)) return personalToken(services, request, token);
+  const claims = services.accessTokens.verify(token);
+  return signedInAs(request, claims, await knownUser(services, claims.userId));
 }
 
 /** A personal API token, on the few routes that take one. */

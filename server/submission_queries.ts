@@ -2,7 +2,7 @@
 // (time, id) newest first, so a deep page costs what the first one does.
 import { PostgresAdapter, sql } from 'kysely';
 import type { CompiledQuery } from 'kysely';
-import type { Db } from './database';
+import type { Database, Db } from './database';
 import type { PageRequest, SortKey, SubmissionFilters } from './submission_filters';
 import { ROWS_AS_ARRAYS } from './statement_cache';
 
@@ -140,23 +140,18 @@ export async function findSubmission(
   return named(db, projectIds, {}).where('s.id', '=', id).executeTakeFirst();
 }
 
-/** The filters' values in the order `filtered` binds them. */
-function filterValues(projectIds: string[], filters: SubmissionFilters): unknown[] {
-  const values: unknown[] = projectIds.length > 0 ? [...projectIds] : [''];
-  for (const value of [
-    filters.projectId,
-    filters.locationId,
-    filters.formId,
-    filters.workerId,
-    filters.receivedFrom,
-    filters.receivedBefore,
-    filters.submittedFrom,
-    filters.submittedBefore,
-  ])
-    if (value !== undefined) values.push(value);
-  if (filters.text !== undefined) values.push(likePattern(filters.text));
-  return values;
-}
+/** The filters in the order `filtered` binds their values. */
+const FILTER_ORDER = [
+  'projectId',
+  'locationId',
+  'formId',
+  'workerId',
+  'receivedFrom',
+  'receivedBefore',
+  'submittedFrom',
+  'submittedBefore',
+  'text',
+] as const satisfies ReadonlyArray<keyof SubmissionFilters>;
 
 // Building and compiling the page's query costs about as much as running it on SQLite, and a
 // table asks for page after page of the same query: each shape is compiled once per database.
@@ -205,45 +200,61 @@ function pageQuery(db: Db, projectIds: string[], request: PageRequest, kind: Pag
   return kind === 'rows' ? page.select(NAMED_COLUMNS) : page.select(EXPORT_COLUMNS);
 }
 
+interface Page<Row> {
+  rows: Row[];
+  /** Whether another page follows. */
+  more: boolean;
+}
+
+/** A page's query, compiled once per shape of request and bound to this one's values. */
+function keysetQuery<Row>(
+  db: Db,
+  projectIds: string[],
+  request: PageRequest,
+  kind: PageKind,
+): CompiledQuery<Row> {
+  const parameters: unknown[] = projectIds.length > 0 ? [...projectIds] : [''];
+  // Which filters are set, which sort and whether it starts after a row: the query's shape.
+  let shape = `${kind} ${parameters.length} ${request.sort} ${request.after !== undefined}`;
+  for (const key of FILTER_ORDER) {
+    const value = request.filters[key];
+    if (value === undefined) continue;
+    shape += ` ${key}`;
+    parameters.push(key === 'text' ? likePattern(value) : value);
+  }
+  if (request.after) parameters.push(request.after.time, request.after.id);
+  parameters.push(request.limit + 1);
+  const adapter = db.getExecutor().adapter;
+  let shapes = compiledPages.get(adapter);
+  if (!shapes) compiledPages.set(adapter, (shapes = new Map<string, CompiledQuery<unknown>>()));
+  const known = shapes.get(shape);
+  if (known) return { ...known, parameters };
+  let query: CompiledQuery<unknown> = pageQuery(db, projectIds, request, kind).compile();
+  // The table reads its rows by position: four properties on each of a thousand rows cost
+  // more than the array.
+  if (kind === 'table') query = { ...query, sql: ROWS_AS_ARRAYS + query.sql };
+  // Kept only when its values are bound where the order above expects them.
+  if (JSON.stringify(query.parameters) === JSON.stringify(parameters)) {
+    if (shapes.size >= MAX_SHAPES) shapes.clear();
+    shapes.set(shape, query);
+  }
+  return query;
+}
+
+/** The rows of a page read one past its limit. */
+function pageOf<Row>(rows: Row[], limit: number): Page<Row> {
+  const more = rows.length > limit;
+  return { rows: more ? rows.slice(0, limit) : rows, more };
+}
+
 async function keysetPage<Row>(
   db: Db,
   projectIds: string[],
   request: PageRequest,
   kind: PageKind,
-): Promise<{ rows: Row[]; more: boolean }> {
-  const parameters = [
-    ...filterValues(projectIds, request.filters),
-    ...(request.after ? [request.after.time, request.after.id] : []),
-    request.limit + 1,
-  ];
-  const shape = JSON.stringify([
-    kind,
-    Math.max(projectIds.length, 1),
-    Object.keys(request.filters)
-      .filter((key) => request.filters[key as keyof SubmissionFilters] !== undefined)
-      .sort(),
-    request.sort,
-    request.after !== undefined,
-  ]);
-  const adapter = db.getExecutor().adapter;
-  let shapes = compiledPages.get(adapter);
-  if (!shapes) compiledPages.set(adapter, (shapes = new Map<string, CompiledQuery<unknown>>()));
-  let query = shapes.get(shape);
-  if (query) query = { ...query, parameters };
-  else {
-    query = pageQuery(db, projectIds, request, kind).compile();
-    // The table reads its rows by position: four properties on each of a thousand rows cost
-    // more than the array.
-    if (kind === 'table') query = { ...query, sql: ROWS_AS_ARRAYS + query.sql };
-    // Kept only when its values are bound where the order above expects them.
-    if (JSON.stringify(query.parameters) === JSON.stringify(parameters)) {
-      if (shapes.size >= MAX_SHAPES) shapes.clear();
-      shapes.set(shape, query);
-    }
-  }
-  const { rows } = await db.executeQuery<Row>(query);
-  const more = rows.length > request.limit;
-  return { rows: more ? rows.slice(0, request.limit) : rows, more };
+): Promise<Page<Row>> {
+  const { rows } = await db.executeQuery(keysetQuery<Row>(db, projectIds, request, kind));
+  return pageOf(rows, request.limit);
 }
 
 /** One page, newest first; a row past the limit tells whether another page follows. */
@@ -261,9 +272,16 @@ export function tablePageStatement(db: Db, projectIds: string[], request: PageRe
   return pageQuery(db, projectIds, request, 'table').compile();
 }
 
-/** The same page as the console's table shows it. */
-export function tablePage(db: Db, projectIds: string[], request: PageRequest) {
-  return keysetPage<TableRow>(db, projectIds, request, 'table');
+/** The same page as the console's table shows it; read there and then where the database can. */
+export function tablePage(
+  database: Database,
+  projectIds: string[],
+  request: PageRequest,
+): Page<TableRow> | Promise<Page<TableRow>> {
+  const query = keysetQuery<TableRow>(database.db, projectIds, request, 'table');
+  const rows = database.readNow(query);
+  if (rows) return pageOf(rows, request.limit);
+  return database.db.executeQuery(query).then((result) => pageOf(result.rows, request.limit));
 }
 
 /** How many match, counted exactly up to `cap`; above it the answer says "more than". */

@@ -4,14 +4,14 @@
 // database a batch at a time.
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { consoleCaller, managedProjectIds } from '../admin_access';
+import { callerOf, consoleCaller, managedProjectIds } from '../admin_access';
 import { contentDispositionFor } from '../content_disposition';
 import { BOM, csvLine, readSeparator, utf8Lines } from '../csv_writer';
 import { FileChecksums } from '../file_checksums';
 import { featureCollection } from '../geojson_writer';
 import type { GeoFeature } from '../geojson_writer';
 import { notFound } from '../http_error';
-import { idParam, requestOrigin } from '../services';
+import { idParam, requestOrigin, signedInNow } from '../services';
 import type { Services } from '../services';
 import {
   columnSet,
@@ -55,6 +55,9 @@ const COUNT_CAP = 10_000;
 const MAX_KNOWN_VERSIONS = 1000;
 
 type Query = Record<string, unknown>;
+/** What is known at once, or once it is read. */
+type Soon<T> = T | Promise<T>;
+const PROJECTS = 'console-projects';
 
 export function adminSubmissionsRoutes(
   app: FastifyInstance,
@@ -68,14 +71,25 @@ export function adminSubmissionsRoutes(
     await checksums.close();
   });
 
-  /** The caller's projects, narrowed to the one asked for; 404 for a project not theirs. */
-  const scopeOf = async (request: FastifyRequest, filters: SubmissionFilters) => {
-    const caller = await consoleCaller(services, request);
-    // Kept while no user, project or permission changes, as the caller's own row is.
-    const projectIds =
-      (await services.reference.kept('console-projects', caller.user.id, () =>
-        managedProjectIds(db, caller),
-      )) ?? [];
+  /**
+   * The caller's projects, narrowed to the one asked for; 404 for a project not theirs. Kept
+   * while no user, project or permission changes, as the caller's own row is, and then known
+   * without waiting.
+   */
+  const scopeOf = (request: FastifyRequest, filters: SubmissionFilters): Soon<string[]> => {
+    const signedIn = signedInNow(services, request);
+    const caller = signedIn && callerOf(signedIn.user);
+    const known = caller && services.reference.keptNow<string[]>(PROJECTS, caller.user.id);
+    if (known) return narrowed(known, filters);
+    return consoleCaller(services, request).then(async (caller) => {
+      const read = () => managedProjectIds(db, caller);
+      return narrowed(
+        (await services.reference.kept(PROJECTS, caller.user.id, read)) ?? [],
+        filters,
+      );
+    });
+  };
+  const narrowed = (projectIds: string[], filters: SubmissionFilters) => {
     if (filters.projectId !== undefined && !projectIds.includes(filters.projectId))
       throw notFound('Projeto não encontrado.');
     return projectIds;
@@ -118,20 +132,26 @@ export function adminSubmissionsRoutes(
 
   // The answer is put together from each row's JSON as the database wrote it: building objects
   // of the rows only to serialise them again took longer than the query itself.
+  // Each step answers at once when what it needs is known, as it is on most pages: a page of
+  // 100 costs not much more than its query, and every wait would add to it.
   app.get<{ Querystring: Query }>('/api/v1/admin/submissions', async (request, reply) => {
     const filters = readFilters(request.query);
     const sort = readSort(request.query.sort);
     const limit = readLimit(request.query.limit);
     const after = cursors.read(request.query.cursor, sort, filters);
-    const projectIds = await scopeOf(request, filters);
-    const page = await tablePage(db, projectIds, {
+    const scope = scopeOf(request, filters);
+    const projectIds = scope instanceof Promise ? await scope : scope;
+    const read = tablePage(services.database, projectIds, {
       filters,
       sort,
       limit,
       ...(after ? { after } : {}),
     });
-    const fieldsOf = await fieldsOfRows(page.rows);
-    const names = await namesOfRows(page.rows);
+    const page = read instanceof Promise ? await read : read;
+    const fields = fieldsOfRows(page.rows);
+    const fieldsOf = fields instanceof Promise ? await fields : fields;
+    const named = namesOfRows(page.rows);
+    const names = named instanceof Promise ? await named : named;
     const last = page.rows.at(-1);
     let next: string | null = null;
     if (page.more && last) {
@@ -155,7 +175,13 @@ export function adminSubmissionsRoutes(
   });
 
   /** The fields of every (form, version) among the rows stored with no preview, read once each. */
-  const fieldsOfRows = async (rows: TableRow[]) => {
+  const fieldsOfRows = (rows: TableRow[]): Soon<(row: TableRow) => FieldDefinition[]> => {
+    // Every row stored since the preview was has its own.
+    if (rows.every((row) => row[4] !== null)) return noFields;
+    return fieldsOfOldRows(rows);
+  };
+  const noFields = () => [];
+  const fieldsOfOldRows = async (rows: TableRow[]) => {
     const known = new Map<string, Map<number, FieldDefinition[]>>();
     for (const [, formId, version, , preview] of rows) {
       if (preview !== null) continue;
@@ -167,7 +193,7 @@ export function adminSubmissionsRoutes(
   };
 
   /** The workers, projects, locations and forms of a page with their names, as JSON members. */
-  const namesOfRows = async (rows: TableRow[]): Promise<PageNames> => {
+  const namesOfRows = (rows: TableRow[]): Soon<PageNames> => {
     // A page holds few distinct ones: each is looked up and written once.
     const names: PageNames = {
       workers: new Map<string, Buffer>(),
@@ -196,8 +222,7 @@ export function adminSubmissionsRoutes(
     write(names.projects, 'projects', 'project');
     write(names.locations, 'locations', 'location');
     write(names.forms, 'forms', 'form');
-    await Promise.all(waits);
-    return names;
+    return waits.length === 0 ? names : Promise.all(waits).then(() => names);
   };
 
   const exportHandler = async (
