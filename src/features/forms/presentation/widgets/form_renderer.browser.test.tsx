@@ -260,11 +260,10 @@ describe('a keystroke and the screen', () => {
       ],
       { onRender: (_id, phase) => void (phase === 'update' && updates++) },
     );
-    // The first look at what is in sight is drawn once.
-    await expect.poll(() => updates).toBeGreaterThan(0);
-    updates = 0;
     // A field a condition reads: judged on every key, nothing drawn while it holds.
     const nome = page.getByLabelText('Nome');
+    await expect.element(nome).toBeVisible();
+    updates = 0;
     await userEvent.type(nome, 'casa');
     expect(valueOf(controller, 'nome')).toBe('casa');
     expect(updates).toBe(0);

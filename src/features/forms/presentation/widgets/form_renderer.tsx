@@ -349,6 +349,7 @@ const SectionView = memo(function SectionView({
   return (
     <section
       className="tolvan-form-section"
+      data-section-id={section.id}
       // Its height until first drawn, about that of its fields; then the one it last had.
       style={{ containIntrinsicSize: `auto ${shown * FIELD_HEIGHT_GUESS}px` }}
     >
@@ -403,32 +404,59 @@ function useDrawnFieldCount(schema: FormSchema, total: number): number {
   return drawn;
 }
 
+const FIRST_SECTION: ReadonlySet<number> = new Set([0]);
+
 /**
- * The indexes of the sections on screen or close to it, followed as the form
- * scrolls; the first section until the page says otherwise.
+ * The indexes of the sections on screen or within half a screen of it, read
+ * from where the form's sections stand in it now.
  */
-function useSectionsInSight(form: RefObject<HTMLDivElement | null>, drawn: number) {
-  const [inSight, setInSight] = useState<ReadonlySet<number>>(() => new Set([0]));
+function sectionsInSight(root: HTMLElement, schema: FormSchema): ReadonlySet<number> {
+  const view = root.getBoundingClientRect();
+  const margin = view.height / 2;
+  const inSight = new Set<number>();
+  for (const element of root.querySelectorAll<HTMLElement>(':scope > section[data-section-id]')) {
+    const rect = element.getBoundingClientRect();
+    if (rect.bottom < view.top - margin || rect.top > view.bottom + margin) continue;
+    const index = schema.sections.findIndex((s) => s.id === element.dataset.sectionId);
+    if (index >= 0) inSight.add(index);
+  }
+  return inSight;
+}
+
+const sameIndexes = (a: ReadonlySet<number>, b: ReadonlySet<number>) =>
+  a.size === b.size && [...a].every((index) => b.has(index));
+
+/**
+ * The indexes of the sections on screen or close to it: looked at once the
+ * form is drawn (each part of it), then once a frame while it scrolls. Only
+ * scrolling and drawing move them, so a keystroke costs nothing here (an
+ * intersection observer is worked out again on every frame that paints).
+ */
+function useSectionsInSight(
+  form: RefObject<HTMLDivElement | null>,
+  schema: FormSchema,
+  drawn: number,
+): ReadonlySet<number> {
+  const [inSight, setInSight] = useState(FIRST_SECTION);
   useEffect(() => {
     const root = form.current;
-    if (root === null || typeof IntersectionObserver === 'undefined') return;
-    const sections = [...root.querySelectorAll<HTMLElement>(':scope > section')];
-    const observer = new IntersectionObserver(
-      (entries) =>
-        setInSight((previous) => {
-          const next = new Set(previous);
-          for (const entry of entries) {
-            const index = sections.indexOf(entry.target as HTMLElement);
-            if (entry.isIntersecting) next.add(index);
-            else next.delete(index);
-          }
-          return next;
-        }),
-      { root, rootMargin: '50% 0px' },
-    );
-    for (const section of sections) observer.observe(section);
-    return () => observer.disconnect();
-  }, [form, drawn]);
+    if (root === null) return;
+    let frame = 0;
+    const look = () => {
+      frame = 0;
+      const next = sectionsInSight(root, schema);
+      setInSight((previous) => (sameIndexes(previous, next) ? previous : next));
+    };
+    const onScroll = () => {
+      if (frame === 0) frame = requestAnimationFrame(look);
+    };
+    look();
+    root.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      root.removeEventListener('scroll', onScroll);
+      cancelAnimationFrame(frame);
+    };
+  }, [form, schema, drawn]);
   return inSight;
 }
 
@@ -448,7 +476,7 @@ export function FormRenderer({
   const laterErrors = useDeferredValue(errors);
   let before = 0;
   const sections: ReactNode[] = [];
-  const inSight = useSectionsInSight(form, drawn);
+  const inSight = useSectionsInSight(form, schema, drawn);
   for (const [index, section] of schema.sections.entries()) {
     const shown = Math.min(section.fields.length, drawn - before);
     before += section.fields.length;

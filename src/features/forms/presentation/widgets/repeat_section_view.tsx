@@ -202,6 +202,7 @@ export const RepeatSectionView = memo(function RepeatSectionView({
   return (
     <section
       className="tolvan-form-section"
+      data-section-id={section.id}
       data-repeat-id={section.id}
       data-field-key={section.id}
     >
