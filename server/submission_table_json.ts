@@ -26,53 +26,43 @@ export function tablePageBody(
   nextCursor: string | null,
 ): Buffer {
   const previews = rows.map((row) => row[4] ?? previewJson(fieldsOf(row), row[3] ?? '[]'));
-  const worker = lookup(names.workers);
-  const project = lookup(names.projects);
-  const location = lookup(names.locations);
-  const form = lookup(names.forms);
+  // What goes between a row's own members and its preview: its worker, project, location and
+  // form, joined once for each run of rows that share them (most of a page is one run).
+  const between: Buffer[] = [];
+  let ids = ['', '', '', ''];
+  let members = ITEMS_START;
   const end = `],"next_cursor":${JSON.stringify(nextCursor)}}`;
   // Written straight into one buffer; a UTF-16 unit is at most three bytes of UTF-8.
   let size = ITEMS_START.length + 3 * end.length;
   for (let i = 0; i < rows.length; i++) {
     const [summary, formId, , , , userId, projectId, locationId] = rows[i]!;
-    size += summary.length + PREVIEW_KEY.length + 3 * previews[i]!.length + 1;
-    size += worker(userId).length + project(projectId).length;
-    size += location(locationId).length + form(formId).length;
+    if (userId !== ids[0] || projectId !== ids[1] || locationId !== ids[2] || formId !== ids[3]) {
+      ids = [userId, projectId, locationId, formId];
+      members = Buffer.concat([
+        names.workers.get(userId)!,
+        names.projects.get(projectId)!,
+        names.locations.get(locationId)!,
+        names.forms.get(formId)!,
+        PREVIEW_KEY,
+      ]);
+    }
+    between.push(members);
+    size += summary.length + members.length + 3 * previews[i]!.length + 1;
   }
   const body = Buffer.allocUnsafe(size);
-  const put = (bytes: Buffer) => {
-    body.set(bytes, at);
-    at += bytes.length;
-  };
-  let at = 0;
-  put(ITEMS_START);
+  body.set(ITEMS_START, 0);
+  let at = ITEMS_START.length;
   for (let i = 0; i < rows.length; i++) {
-    const [summary, formId, , , , userId, projectId, locationId] = rows[i]!;
+    const summary = rows[i]![0];
     if (i > 0) body[at++] = COMMA;
     // Its closing brace is written over by what follows.
-    put(summary);
-    at--;
-    put(worker(userId));
-    put(project(projectId));
-    put(location(locationId));
-    put(form(formId));
-    put(PREVIEW_KEY);
+    body.set(summary, at);
+    at += summary.length - 1;
+    body.set(between[i]!, at);
+    at += between[i]!.length;
     at += body.write(previews[i]!, at, 'utf8');
     body[at++] = CLOSE;
   }
   at += body.write(end, at, 'utf8');
   return body.subarray(0, at);
-}
-
-/** The members of one kind by id, for ids that mostly repeat from row to row. */
-function lookup(members: Map<string, Buffer>): (id: string) => Buffer {
-  let lastId: string | undefined;
-  let last: Buffer = Buffer.alloc(0);
-  return (id) => {
-    if (id !== lastId) {
-      last = members.get(id)!;
-      lastId = id;
-    }
-    return last;
-  };
 }
