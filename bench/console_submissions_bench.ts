@@ -20,11 +20,15 @@ const PAGE = 100;
 const DEEP_PAGES = 300;
 // Each side's median over this many turns; a page takes about a millisecond, and fewer turns
 // leave the median at the mercy of what else the machine does.
-const PAGE_ROUNDS = 200;
+const PAGE_ROUNDS = 400;
 const EXPORT_FORM = 'form-bench-vinte-campos';
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+// The machine's speed drifts within a run, by as much as twice, as other work comes and goes:
+// the two medians can then come from different stretches of it. Ours and the raw query of the
+// same round ran within milliseconds of each other, so their ratio is taken round by round.
+const pairedRatio = (ours: number[], raw: number[]) => median(ours.map((ms, i) => ms / raw[i]!));
 
 function seed(path: string): void {
   const db = new Database(path);
@@ -293,6 +297,8 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
 
     const firstMs = median(times.get('first')!);
     const deepMs = median(times.get('deep')!);
+    const firstRatio = pairedRatio(times.get('first')!, times.get('rawFirst')!);
+    const deepRatio = pairedRatio(times.get('deep')!, times.get('rawDeep')!);
     const rawFirstMs = median(times.get('rawFirst')!);
     const rawDeepMs = median(times.get('rawDeep')!);
     const ownFirstMs = median(times.get('ownFirst')!);
@@ -304,8 +310,9 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
         baseline: rawFirstMs,
         baselineName: 'same keyset query, raw',
         unit: 'ms',
+        ratio: firstRatio,
         goal: '≤ 50 ms and ≤ 1.2x raw',
-        met: firstMs <= 50 && firstMs <= 1.2 * rawFirstMs,
+        met: firstMs <= 50 && firstRatio <= 1.2,
       },
       {
         name: `console table: page of 1000 at row ${(DEEP_PAGES * 1000).toLocaleString('en')} (server time)`,
@@ -313,8 +320,9 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
         baseline: rawDeepMs,
         baselineName: 'same keyset query, raw',
         unit: 'ms',
+        ratio: deepRatio,
         goal: '≤ 50 ms and ≤ 1.2x raw',
-        met: deepMs <= 50 && deepMs <= 1.2 * rawDeepMs,
+        met: deepMs <= 50 && deepRatio <= 1.2,
       },
       {
         name: `console table: first page, against the route's own statement run bare`,

@@ -53,7 +53,10 @@ const table = rows.map((r) => ({
   benchmark: r.name,
   figure: format(r.figure, r.unit),
   baseline: `${format(r.baseline, r.unit)} (${r.baselineName})`,
-  ratio: `${(r.figure / r.baseline).toFixed(2)}x`,
+  ratio:
+    r.ratio === undefined
+      ? `${(r.figure / r.baseline).toFixed(2)}x`
+      : `${r.ratio.toFixed(2)}x (medians ${(r.figure / r.baseline).toFixed(2)}x)`,
   goal: r.goal ?? '',
   met: r.met === undefined ? '' : r.met ? 'yes' : 'NO',
 }));
