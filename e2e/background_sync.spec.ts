@@ -113,14 +113,21 @@ test('a background run that finds a pass under way sends nothing; the next one d
   await waitForServiceWorker(page);
   const localId = crypto.randomUUID();
   await page.goto(e2eUrl('/icons/icon.svg'));
+  // Stands in for the open app's pass: the same lock, held until released. It is granted before
+  // the collection is stored, so no pass, however it started, can take the collection first.
+  await page.evaluate(
+    () =>
+      new Promise<void>((granted) => {
+        const held = new Promise<void>((resolve) => {
+          (window as unknown as { releasePass: () => void }).releasePass = resolve;
+        });
+        void navigator.locks.request('tolvan.sync_pass', () => {
+          granted();
+          return held;
+        });
+      }),
+  );
   await seedPendingSubmission(page, localId);
-  // Stands in for the open app's pass: the same lock, held until released.
-  await page.evaluate(() => {
-    const held = new Promise<void>((resolve) => {
-      (window as unknown as { releasePass: () => void }).releasePass = resolve;
-    });
-    void navigator.locks.request('tolvan.sync_pass', () => held);
-  });
 
   await dispatchSync(page, e2eBaseUrl(), 'tolvanPeriodicSync');
   await page.waitForTimeout(2_000);
