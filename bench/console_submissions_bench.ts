@@ -22,6 +22,8 @@ const DEEP_PAGES = 300;
 // leave the median at the mercy of what else the machine does.
 const PAGE_ROUNDS = 400;
 const EXPORT_FORM = 'form-bench-vinte-campos';
+// `CONSOLE_BENCH=pages` measures the table pages only (a run then takes well under half the time).
+const PAGES_ONLY = process.env.CONSOLE_BENCH === 'pages';
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -236,6 +238,55 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
       }
     }
 
+    const firstMs = median(times.get('first')!);
+    const deepMs = median(times.get('deep')!);
+    const firstRatio = pairedRatio(times.get('first')!, times.get('rawFirst')!);
+    const deepRatio = pairedRatio(times.get('deep')!, times.get('rawDeep')!);
+    const rawFirstMs = median(times.get('rawFirst')!);
+    const rawDeepMs = median(times.get('rawDeep')!);
+    const ownFirstMs = median(times.get('ownFirst')!);
+    const ownDeepMs = median(times.get('ownDeep')!);
+    const pages: BenchResult[] = [
+      {
+        name: `console table: first page of ${PAGE} over ${TOTAL.toLocaleString('en')} submissions (server time)`,
+        figure: firstMs,
+        baseline: rawFirstMs,
+        baselineName: 'same keyset query, raw',
+        unit: 'ms',
+        ratio: firstRatio,
+        goal: '≤ 50 ms and ≤ 1.2x raw',
+        met: firstMs <= 50 && firstRatio <= 1.2,
+      },
+      {
+        name: `console table: page of 1000 at row ${(DEEP_PAGES * 1000).toLocaleString('en')} (server time)`,
+        figure: deepMs,
+        baseline: rawDeepMs,
+        baselineName: 'same keyset query, raw',
+        unit: 'ms',
+        ratio: deepRatio,
+        goal: '≤ 50 ms and ≤ 1.2x raw',
+        met: deepMs <= 50 && deepRatio <= 1.2,
+      },
+      {
+        name: `console table: first page, against the route's own statement run bare`,
+        figure: firstMs,
+        baseline: ownFirstMs,
+        baselineName: "the route's statement, raw",
+        unit: 'ms',
+      },
+      {
+        name: `console table: deep page, against the route's own statement run bare`,
+        figure: deepMs,
+        baseline: ownDeepMs,
+        baselineName: "the route's statement, raw",
+        unit: 'ms',
+      },
+    ];
+    if (PAGES_ONLY) {
+      raw.close();
+      return pages;
+    }
+
     // CSV: the export route against a raw loop over the same rows, turn about, best of three
     // each, as the machine's other work weighs on both alike; then the heap in a pass of its own.
     const download = () =>
@@ -295,49 +346,8 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
     raw.close();
     if (bytes < rawBytes / 2) throw new Error(`export too short: ${bytes} bytes`);
 
-    const firstMs = median(times.get('first')!);
-    const deepMs = median(times.get('deep')!);
-    const firstRatio = pairedRatio(times.get('first')!, times.get('rawFirst')!);
-    const deepRatio = pairedRatio(times.get('deep')!, times.get('rawDeep')!);
-    const rawFirstMs = median(times.get('rawFirst')!);
-    const rawDeepMs = median(times.get('rawDeep')!);
-    const ownFirstMs = median(times.get('ownFirst')!);
-    const ownDeepMs = median(times.get('ownDeep')!);
     return [
-      {
-        name: `console table: first page of ${PAGE} over ${TOTAL.toLocaleString('en')} submissions (server time)`,
-        figure: firstMs,
-        baseline: rawFirstMs,
-        baselineName: 'same keyset query, raw',
-        unit: 'ms',
-        ratio: firstRatio,
-        goal: '≤ 50 ms and ≤ 1.2x raw',
-        met: firstMs <= 50 && firstRatio <= 1.2,
-      },
-      {
-        name: `console table: page of 1000 at row ${(DEEP_PAGES * 1000).toLocaleString('en')} (server time)`,
-        figure: deepMs,
-        baseline: rawDeepMs,
-        baselineName: 'same keyset query, raw',
-        unit: 'ms',
-        ratio: deepRatio,
-        goal: '≤ 50 ms and ≤ 1.2x raw',
-        met: deepMs <= 50 && deepRatio <= 1.2,
-      },
-      {
-        name: `console table: first page, against the route's own statement run bare`,
-        figure: firstMs,
-        baseline: ownFirstMs,
-        baselineName: "the route's statement, raw",
-        unit: 'ms',
-      },
-      {
-        name: `console table: deep page, against the route's own statement run bare`,
-        figure: deepMs,
-        baseline: ownDeepMs,
-        baselineName: "the route's statement, raw",
-        unit: 'ms',
-      },
+      ...pages,
       {
         name: `console CSV export: ${EXPORTED.toLocaleString('en')} submissions of ${VALUES} values`,
         figure: exportMs,
