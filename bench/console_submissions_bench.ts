@@ -22,8 +22,10 @@ const DEEP_PAGES = 300;
 // leave the median at the mercy of what else the machine does.
 const PAGE_ROUNDS = 400;
 const EXPORT_FORM = 'form-bench-vinte-campos';
-// `CONSOLE_BENCH=pages` measures the table pages only (a run then takes well under half the time).
+// `CONSOLE_BENCH=pages` measures the table pages only (a run then takes well under half the
+// time), `CONSOLE_BENCH=csv` the CSV export only.
 const PAGES_ONLY = process.env.CONSOLE_BENCH === 'pages';
+const CSV_ONLY = process.env.CONSOLE_BENCH === 'csv';
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -138,6 +140,7 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
     });
     const { access_token: token } = (await login.json()) as { access_token: string };
     const headers = { authorization: `Bearer ${token}` };
+    if (CSV_ONLY) return await csvExportRows(server.baseUrl, headers, path);
     // A plain client that parses only once the answer is whole, so its work on this thread
     // does not fall inside the server's time. The timed pages are not parsed at all: taking a
     // page of 1,000 apart leaves megabytes of garbage on the heap the server shares, which the
@@ -282,16 +285,27 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
         unit: 'ms',
       },
     ];
-    if (PAGES_ONLY) {
-      raw.close();
-      return pages;
-    }
+    raw.close();
+    return PAGES_ONLY ? pages : [...pages, ...(await csvExportRows(server.baseUrl, headers, path))];
+  } finally {
+    await server.close();
+  }
+}
 
-    // CSV: the export route against a raw loop over the same rows, turn about, best of three
-    // each, as the machine's other work weighs on both alike; then the heap in a pass of its own.
+/**
+ * CSV: the export route against a raw loop over the same rows, turn about, best of three
+ * each, as the machine's other work weighs on both alike; then the heap in a pass of its own.
+ */
+async function csvExportRows(
+  baseUrl: string,
+  headers: Record<string, string>,
+  path: string,
+): Promise<BenchResult[]> {
+  const raw = new Database(path, { readonly: true });
+  try {
     const download = () =>
       new Promise<number>((resolve, reject) => {
-        const url = `${server.baseUrl}/api/v1/admin/submissions/export.csv?form_id=${EXPORT_FORM}`;
+        const url = `${baseUrl}/api/v1/admin/submissions/export.csv?form_id=${EXPORT_FORM}`;
         httpGet(url, { headers }, (response) => {
           let received = 0;
           response.on('data', (chunk: Buffer) => (received += chunk.length));
@@ -343,11 +357,8 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
     }
 
     const growth = await heapGrowthMb(download, 100);
-    raw.close();
     if (bytes < rawBytes / 2) throw new Error(`export too short: ${bytes} bytes`);
-
     return [
-      ...pages,
       {
         name: `console CSV export: ${EXPORTED.toLocaleString('en')} submissions of ${VALUES} values`,
         figure: exportMs,
@@ -368,6 +379,6 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
       },
     ];
   } finally {
-    await server.close();
+    raw.close();
   }
 }
