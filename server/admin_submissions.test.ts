@@ -26,10 +26,12 @@ interface Page {
 let server: RunningServer;
 // An S3-compatible store checks the signing time against its own clock.
 let clock = onServerEngines ? Date.now() : Date.parse('2026-03-10T12:00:00Z');
+let adminToken: string;
 let admin: Caller;
 let manager: Caller;
 let worker: Caller;
 
+const CONSOLE_ORIGIN = 'http://localhost:5173';
 const MANAGER = { email: 'gestor@tolvan.dev', password: 'gestor-senha-123' };
 const VERSIONED_FORM = 'form-versoes';
 
@@ -59,7 +61,11 @@ const fixtures: Fixture[] = Array.from({ length: 23 }, (_, n) => ({
 }));
 
 beforeAll(async () => {
-  server = await startTestServer({ now: () => clock, presignTtlSeconds: 600 });
+  server = await startTestServer({
+    now: () => clock,
+    presignTtlSeconds: 600,
+    corsOrigins: [CONSOLE_ORIGIN],
+  });
   const database = await server.openDb();
   try {
     await database.db.transaction().execute(async (tx) => {
@@ -201,7 +207,8 @@ beforeAll(async () => {
   } finally {
     await database.close();
   }
-  admin = caller(server.baseUrl, await adminSignIn(server.baseUrl));
+  adminToken = await adminSignIn(server.baseUrl);
+  admin = caller(server.baseUrl, adminToken);
   manager = caller(
     server.baseUrl,
     (await signIn(server.baseUrl, MANAGER.email, MANAGER.password)).access_token,
@@ -322,6 +329,25 @@ describe('the submissions list', () => {
       ],
       next_cursor: null,
     });
+  });
+
+  it('answers a page with the headers of every API answer and its exact length', async () => {
+    const response = await fetch(`${server.baseUrl}/api/v1/admin/submissions?limit=2`, {
+      headers: { authorization: `Bearer ${adminToken}`, origin: CONSOLE_ORIGIN },
+    });
+    const bytes = Buffer.from(await response.arrayBuffer());
+    expect(response.status).toBe(200);
+    expect(Object.fromEntries(response.headers)).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(bytes.length),
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'access-control-allow-origin': CONSOLE_ORIGIN,
+      vary: 'Origin',
+    });
+    expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect((JSON.parse(bytes.toString('utf8')) as Page).items).toHaveLength(2);
   });
 
   it('shows a name changed since the last page on the very next one', async () => {

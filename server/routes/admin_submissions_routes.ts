@@ -161,9 +161,7 @@ export function adminSubmissionsRoutes(
       >;
       next = cursors.make(sort, filters, time, id);
     }
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(tablePageBody(page.rows, fieldsOf, names, next));
+    sendBytes(reply, tablePageBody(page.rows, fieldsOf, names, next));
   });
 
   // Counted apart from the pages, so that a page never waits for the count.
@@ -399,6 +397,20 @@ export function adminSubmissionsRoutes(
       };
     },
   );
+}
+
+/**
+ * A JSON answer already in bytes, written with its headers in one go: the headers the reply
+ * holds (the security headers, CORS) with its type and length. The framework's own way to
+ * send looks at the body and the headers again, which costs a page of 100 a tenth of its time.
+ */
+function sendBytes(reply: FastifyReply, body: Buffer): void {
+  const headers = reply.getHeaders();
+  headers['content-type'] = 'application/json; charset=utf-8';
+  headers['content-length'] = body.length;
+  reply.hijack();
+  reply.raw.writeHead(200, headers);
+  reply.raw.end(body);
 }
 
 const COUNT_ROUTE = '/api/v1/admin/submissions/count';
