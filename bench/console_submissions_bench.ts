@@ -21,6 +21,11 @@ const DEEP_PAGES = 300;
 // Each side's median over this many turns; a page takes about a millisecond, and fewer turns
 // leave the median at the mercy of what else the machine does.
 const PAGE_ROUNDS = 400;
+// Rounds run the same way before those and kept apart: a page's code runs some hundreds of
+// times before the engine has compiled all of it, while the raw query, the database's own code,
+// runs at full speed from the first. A server answers far more pages than this, so both sides
+// are timed once warm; the warming rounds' ratio is shown beside, for reference.
+const WARMING_ROUNDS = 800;
 const EXPORT_FORM = 'form-bench-vinte-campos';
 // `CONSOLE_BENCH=pages` measures the table pages only (a run then takes well under half the
 // time), `CONSOLE_BENCH=csv` the CSV export only.
@@ -213,7 +218,13 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
       fn();
       return Number(process.hrtime.bigint() - start) / 1e6;
     };
-    const push = (key: string, value: number) => times.set(key, [...(times.get(key) ?? []), value]);
+    let warming = true;
+    const push = (key: string, value: number) => {
+      const name = warming ? `${key} warming` : key;
+      const list = times.get(name);
+      if (list) list.push(value);
+      else times.set(name, [value]);
+    };
     const ours = async () => {
       push('first', (await get(`limit=${PAGE}`, false)).ms);
       push('deep', (await get(`limit=1000&cursor=${encodeURIComponent(deepCursor)}`, false)).ms);
@@ -231,7 +242,8 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
       push('ownDeep', timed(ownDeep));
     };
     // Turn about: whichever side runs first in a round finds the caches as the other left them.
-    for (let round = 0; round < PAGE_ROUNDS; round++) {
+    for (let round = 0; round < WARMING_ROUNDS + PAGE_ROUNDS; round++) {
+      warming = round < WARMING_ROUNDS;
       if (round % 2 === 0) {
         await ours();
         bare();
@@ -269,6 +281,14 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
         ratio: deepRatio,
         goal: '≤ 50 ms and ≤ 1.2x raw',
         met: deepMs <= 50 && deepRatio <= 1.2,
+      },
+      {
+        name: `console table: first page while the server warms up (the ${WARMING_ROUNDS} rounds before; for reference)`,
+        figure: median(times.get('first warming')!),
+        baseline: median(times.get('rawFirst warming')!),
+        baselineName: 'same keyset query, raw',
+        unit: 'ms',
+        ratio: pairedRatio(times.get('first warming')!, times.get('rawFirst warming')!),
       },
       {
         name: `console table: first page, against the route's own statement run bare`,
