@@ -1,7 +1,7 @@
 // What a console reader asks of the submissions: filters, sort and the
 // cursor of the page, checked before any query is built.
-import { createHmac, createSecretKey, timingSafeEqual } from 'node:crypto';
-import type { KeyObject } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
+import { HmacSha256 } from './hmac_sha256';
 import { unprocessable } from './http_error';
 
 export type SortKey = 'received_at' | 'submitted_at';
@@ -108,11 +108,10 @@ const FOREIGN_CURSOR = 'Parâmetro "cursor" inválido: use o cursor devolvido pe
 
 /** Signs and checks page cursors; one that this backend did not make, for this query, is refused. */
 export class CursorSigner {
-  // Imported once: a raw key given to every HMAC is imported again each time.
-  private readonly key: KeyObject;
+  private readonly mac: HmacSha256;
 
   constructor(key: Buffer) {
-    this.key = createSecretKey(key);
+    this.mac = new HmacSha256(key);
   }
 
   make(sort: SortKey, filters: SubmissionFilters, time: string, id: string): string {
@@ -158,6 +157,6 @@ export class CursorSigner {
   }
 
   private sign(text: string): string {
-    return createHmac('sha256', this.key).update(text).digest('base64url');
+    return this.mac.base64url(text);
   }
 }
