@@ -2,6 +2,7 @@
 // a keyset-paged list and its count, one submission with signed file
 // addresses, and exports (CSV, XLSX, GeoJSON, media ZIP) streamed from the
 // database a batch at a time.
+import type { OutgoingHttpHeaders } from 'node:http';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { callerOf, consoleCaller, managedProjectIds } from '../admin_access';
@@ -402,10 +403,10 @@ export function adminSubmissionsRoutes(
 /**
  * A JSON answer already in bytes, written with its headers in one go: the headers the reply
  * holds (the security headers, CORS) with its type and length. The framework's own way to
- * send looks at the body and the headers again, which costs a page of 100 a tenth of its time.
+ * send looks at the body and the headers again, which a page of 100 pays for measurably.
  */
 function sendBytes(reply: FastifyReply, body: Buffer): void {
-  const headers = reply.getHeaders();
+  const headers: OutgoingHttpHeaders = reply.getHeaders() as OutgoingHttpHeaders;
   headers['content-type'] = 'application/json; charset=utf-8';
   headers['content-length'] = body.length;
   reply.hijack();
