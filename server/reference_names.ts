@@ -39,3 +39,32 @@ export function namedMember(
     })
     .then((bytes) => bytes!);
 }
+
+/**
+ * The worker, project, location and form of a row as the four JSON members the console's table
+ * sends, one run of UTF-8 bytes: rows mostly share them, and they are kept as their names are.
+ */
+export function rowNames(
+  services: Services,
+  userId: string,
+  projectId: string,
+  locationId: string,
+  formId: string,
+): Buffer | Promise<Buffer> {
+  // No id holds a NUL (PostgreSQL cannot even store one).
+  const key = `${userId}\0${projectId}\0${locationId}\0${formId}`;
+  const known = services.reference.keptNow<Buffer>('row-names', key);
+  if (known !== undefined) return known;
+  return services.reference
+    .kept('row-names', key, async () =>
+      Buffer.concat(
+        await Promise.all([
+          namedMember(services, 'users', 'worker', userId),
+          namedMember(services, 'projects', 'project', projectId),
+          namedMember(services, 'locations', 'location', locationId),
+          namedMember(services, 'forms', 'form', formId),
+        ]),
+      ),
+    )
+    .then((bytes) => bytes!);
+}

@@ -15,13 +15,7 @@ const value = (key: string, v: unknown) => ({ field_id: `f.${key}`, key, type: '
 // Long enough that the list is read an entry at a time.
 const padding = value('nota_fora_do_form', 'x'.repeat(2000));
 
-const named = (key: string, id: string) => new Map([[id, Buffer.from(`,"${key}":{"id":"${id}"}`)]]);
-const names = {
-  workers: named('worker', 'u'),
-  projects: named('project', 'p'),
-  locations: named('location', 'l'),
-  forms: named('form', 'f'),
-};
+const names = [Buffer.from(',"worker":{"id":"u"},"project":{"id":"p"}')];
 
 /** The preview texts the page gives a row of these stored values. */
 function previewOf(valuesJson: string) {

@@ -10,45 +10,23 @@ const PREVIEW_KEY = Buffer.from(',"preview":', 'utf8');
 const COMMA = 0x2c;
 const CLOSE = 0x7d;
 
-/** The JSON members `,"worker":{...}` and the like of the page's workers, projects, locations and forms, by id. */
-export interface PageNames {
-  workers: Map<string, Buffer>;
-  projects: Map<string, Buffer>;
-  locations: Map<string, Buffer>;
-  forms: Map<string, Buffer>;
-}
-
-/** The answer of one page: `{"items": [...], "next_cursor": ...}`. */
+/**
+ * The answer of one page: `{"items": [...], "next_cursor": ...}`; `names` holds each row's
+ * worker, project, location and form as JSON members.
+ */
 export function tablePageBody(
   rows: TableRow[],
   fieldsOf: (row: TableRow) => FieldDefinition[],
-  names: PageNames,
+  names: Buffer[],
   nextCursor: string | null,
 ): Buffer {
   const previews = rows.map((row) => row[4] ?? previewJson(fieldsOf(row), row[3] ?? '[]'));
-  // What goes between a row's own members and its preview: its worker, project, location and
-  // form, joined once for each run of rows that share them (most of a page is one run).
-  const between: Buffer[] = [];
-  let ids = ['', '', '', ''];
-  let members = ITEMS_START;
   const end = `],"next_cursor":${JSON.stringify(nextCursor)}}`;
   // Written straight into one buffer; a UTF-16 unit is at most three bytes of UTF-8.
   let size = ITEMS_START.length + 3 * end.length;
-  for (let i = 0; i < rows.length; i++) {
-    const [summary, formId, , , , userId, projectId, locationId] = rows[i]!;
-    if (userId !== ids[0] || projectId !== ids[1] || locationId !== ids[2] || formId !== ids[3]) {
-      ids = [userId, projectId, locationId, formId];
-      members = Buffer.concat([
-        names.workers.get(userId)!,
-        names.projects.get(projectId)!,
-        names.locations.get(locationId)!,
-        names.forms.get(formId)!,
-        PREVIEW_KEY,
-      ]);
-    }
-    between.push(members);
-    size += summary.length + members.length + 3 * previews[i]!.length + 1;
-  }
+  for (let i = 0; i < rows.length; i++)
+    size +=
+      rows[i]![0].length + names[i]!.length + PREVIEW_KEY.length + 3 * previews[i]!.length + 1;
   const body = Buffer.allocUnsafe(size);
   body.set(ITEMS_START, 0);
   let at = ITEMS_START.length;
@@ -58,8 +36,10 @@ export function tablePageBody(
     // Its closing brace is written over by what follows.
     body.set(summary, at);
     at += summary.length - 1;
-    body.set(between[i]!, at);
-    at += between[i]!.length;
+    body.set(names[i]!, at);
+    at += names[i]!.length;
+    body.set(PREVIEW_KEY, at);
+    at += PREVIEW_KEY.length;
     at += body.write(previews[i]!, at, 'utf8');
     body[at++] = CLOSE;
   }

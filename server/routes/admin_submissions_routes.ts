@@ -32,11 +32,9 @@ import {
 } from '../submission_export';
 import { CursorSigner, readFilters, readLimit, readSort } from '../submission_filters';
 import type { SortKey, SubmissionFilters } from '../submission_filters';
-import { namedMember } from '../reference_names';
-import type { NamedTable } from '../reference_names';
+import { rowNames } from '../reference_names';
 import { positionOf, repeatItems } from '../submission_geo';
 import { tablePageBody } from '../submission_table_json';
-import type { PageNames } from '../submission_table_json';
 import {
   attachmentsOf,
   countSubmissions,
@@ -191,36 +189,28 @@ export function adminSubmissionsRoutes(
     return ([, formId, version]: TableRow) => known.get(formId)?.get(version) ?? [];
   };
 
-  /** The workers, projects, locations and forms of a page with their names, as JSON members. */
-  const namesOfRows = (rows: TableRow[]): Soon<PageNames> => {
-    // A page holds few distinct ones: each is looked up and written once.
-    const names: PageNames = {
-      workers: new Map<string, Buffer>(),
-      projects: new Map<string, Buffer>(),
-      locations: new Map<string, Buffer>(),
-      forms: new Map<string, Buffer>(),
-    };
-    const none = Buffer.alloc(0);
-    const seen = ['', '', '', ''];
-    for (const [, formId, , , , userId, projectId, locationId] of rows) {
-      // Mostly the same as the row before.
-      if (userId !== seen[0]) names.workers.set((seen[0] = userId), none);
-      if (projectId !== seen[1]) names.projects.set((seen[1] = projectId), none);
-      if (locationId !== seen[2]) names.locations.set((seen[2] = locationId), none);
-      if (formId !== seen[3]) names.forms.set((seen[3] = formId), none);
-    }
+  /** Each row's worker, project, location and form as JSON members, shared by a run of rows. */
+  const namesOfRows = (rows: TableRow[]): Soon<Buffer[]> => {
+    const names = new Array<Buffer>(rows.length);
     const waits: Array<Promise<unknown>> = [];
-    const write = (members: Map<string, Buffer>, table: NamedTable, member: string) => {
-      for (const id of members.keys()) {
-        const bytes = namedMember(services, table, member, id);
-        if (bytes instanceof Promise) waits.push(bytes.then((read) => members.set(id, read)));
-        else members.set(id, bytes);
+    let run: Buffer | Promise<Buffer> = Buffer.alloc(0);
+    let [formId, userId, projectId, locationId] = ['', '', '', ''];
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i]!;
+      // Mostly the same as the row before.
+      if (
+        i === 0 ||
+        row[1] !== formId ||
+        row[5] !== userId ||
+        row[6] !== projectId ||
+        row[7] !== locationId
+      ) {
+        [, formId, , , , userId, projectId, locationId] = row;
+        run = rowNames(services, userId, projectId, locationId, formId);
       }
-    };
-    write(names.workers, 'users', 'worker');
-    write(names.projects, 'projects', 'project');
-    write(names.locations, 'locations', 'location');
-    write(names.forms, 'forms', 'form');
+      if (run instanceof Promise) waits.push(run.then((bytes) => (names[i] = bytes)));
+      else names[i] = run;
+    }
     return waits.length === 0 ? names : Promise.all(waits).then(() => names);
   };
 
