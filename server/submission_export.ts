@@ -1,11 +1,11 @@
 // What every export of a selection shares: its rows read from the database a
 // batch at a time by keyset, the fixed columns, and each file's cell.
-import type { Db } from './database';
+import type { Database, Db } from './database';
 import type { ObjectStore } from './object_store';
 import { valuesByKey } from './submission_columns';
 import type { Cell, FileCell } from './submission_columns';
 import type { SortKey, SubmissionFilters } from './submission_filters';
-import { attachmentsOf, exportPage } from './submission_queries';
+import { EXPORT_AT, attachmentsOf, exportPage } from './submission_queries';
 import type { ExportRow } from './submission_queries';
 
 /**
@@ -29,42 +29,34 @@ export const FIXED_HEADERS = [
   'longitude',
 ];
 
+/** The row's cells under `FIXED_HEADERS`, which the row holds first and in their order. */
 export function fixedCells(row: ExportRow): Cell[] {
-  return [
-    row.id,
-    row.received_at,
-    row.submitted_at,
-    row.started_at,
-    row.status,
-    row.worker_name ?? '',
-    row.project_name ?? '',
-    row.location_name ?? '',
-    row.form_name ?? '',
-    row.form_version,
-    row.latitude ?? '',
-    row.longitude ?? '',
-  ];
+  const cells: Cell[] = new Array<Cell>(FIXED_HEADERS.length);
+  for (let i = 0; i < FIXED_HEADERS.length; i++) cells[i] = row[i] ?? '';
+  return cells;
 }
 
 /** The selection newest first, a batch at a time; a reader that stops ends the reads. */
 export async function* submissionBatches(
-  db: Db,
+  database: Database,
   projectIds: string[],
   filters: SubmissionFilters,
   sort: SortKey,
 ): AsyncGenerator<ExportRow[]> {
   let after: { time: string; id: string } | undefined;
   for (;;) {
-    const page = await exportPage(db, projectIds, {
+    const read = exportPage(database, projectIds, {
       filters,
       sort,
       limit: EXPORT_BATCH,
       ...(after ? { after } : {}),
     });
-    if (page.rows.length > 0) yield page.rows;
-    const last = page.rows.at(-1);
-    if (!page.more || !last) return;
-    after = { time: last[sort], id: last.id };
+    const { rows, more } = read instanceof Promise ? await read : read;
+    const last = rows.at(-1);
+    if (!last) return;
+    after = { time: last[EXPORT_AT[sort]], id: last[EXPORT_AT.id] };
+    yield rows;
+    if (!more) return;
   }
 }
 
@@ -72,8 +64,8 @@ export async function* submissionBatches(
 export function fieldKeysOf(rows: ExportRow[]) {
   const keyOfField = new Map<string, string>();
   for (const row of rows)
-    for (const value of valuesByKey(row.values_json).values())
-      keyOfField.set(`${row.id}\n${value.field_id}`, value.key);
+    for (const value of valuesByKey(row[EXPORT_AT.values]).values())
+      keyOfField.set(`${row[EXPORT_AT.id]}\n${value.field_id}`, value.key);
   return (file: { submission_id: string; field_id: string }) =>
     keyOfField.get(`${file.submission_id}\n${file.field_id}`) ??
     file.field_id.slice(file.field_id.lastIndexOf('.') + 1);
@@ -104,7 +96,7 @@ export async function filesOfBatch(
   const bySubmission: FilesBySubmission = new Map();
   const files = await attachmentsOf(
     db,
-    rows.map((row) => row.id),
+    rows.map((row) => row[EXPORT_AT.id]),
   );
   if (files.length === 0) return bySubmission;
   const keyOf = fieldKeysOf(rows);

@@ -2,7 +2,6 @@
 // for the map formats.
 import { labelOf } from './submission_columns';
 import type { FieldDefinition, StoredValue } from './submission_columns';
-import type { ExportRow } from './submission_queries';
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -15,7 +14,8 @@ const coordinate = (value: unknown, limit: number): number | null =>
  * accuracy is that of the GPS answer at the position, when there is one.
  */
 export function positionOf(
-  row: ExportRow,
+  rowLatitude: unknown,
+  rowLongitude: unknown,
   values: Map<string, StoredValue>,
   fields: FieldDefinition[],
 ): { latitude: number; longitude: number; accuracy: number | null } | null {
@@ -30,8 +30,8 @@ export function positionOf(
     const accuracy = typeof value.accuracy === 'number' ? value.accuracy : null;
     fixes.push({ latitude, longitude, accuracy });
   }
-  const latitude = coordinate(row.latitude, 90);
-  const longitude = coordinate(row.longitude, 180);
+  const latitude = coordinate(rowLatitude, 90);
+  const longitude = coordinate(rowLongitude, 180);
   if (latitude === null || longitude === null) return fixes[0] ?? null;
   const same = fixes.find((fix) => fix.latitude === latitude && fix.longitude === longitude);
   return { latitude, longitude, accuracy: same?.accuracy ?? fixes[0]?.accuracy ?? null };

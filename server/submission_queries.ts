@@ -87,13 +87,52 @@ const NAMED_COLUMNS = [
   's.values_json',
 ] as const;
 
-/** What an export writes of a row: no ids but its own, which it does not show. */
-export type ExportRow = Omit<SubmissionRow, 'user_id' | 'form_id' | 'project_id' | 'location_id'>;
+/**
+ * What an export writes of a row, as the database gives it: an array of the export's fixed
+ * columns in their order, then the stored values. No ids but its own, which it does not show.
+ */
+export type ExportRow = [
+  id: string,
+  receivedAt: string,
+  submittedAt: string,
+  startedAt: string,
+  status: string,
+  workerName: string | null,
+  projectName: string | null,
+  locationName: string | null,
+  formName: string | null,
+  formVersion: number,
+  latitude: number | null,
+  longitude: number | null,
+  valuesJson: string,
+];
 
-// Every column is a property made on each row; these are what the exports read.
-const EXPORT_COLUMNS = NAMED_COLUMNS.filter(
-  (column) => !['s.user_id', 's.form_id', 's.project_id', 's.location_id'].includes(column),
-);
+/** Where an export row holds what is read from it by name. */
+export const EXPORT_AT = {
+  id: 0,
+  received_at: 1,
+  submitted_at: 2,
+  latitude: 10,
+  longitude: 11,
+  values: 12,
+} as const;
+
+// In the order of `ExportRow`; an object made of each row would cost more than the query.
+const EXPORT_COLUMNS = [
+  's.id',
+  's.received_at',
+  's.submitted_at',
+  's.started_at',
+  's.status',
+  'u.name as worker_name',
+  'p.name as project_name',
+  'l.name as location_name',
+  'f.name as form_name',
+  's.form_version',
+  's.latitude',
+  's.longitude',
+  's.values_json',
+] as const;
 
 /** The filtered submissions with the names of their worker, form, project and location. */
 function named(db: Db, projectIds: string[], filters: SubmissionFilters) {
@@ -230,9 +269,9 @@ function keysetQuery<Row>(
   const known = shapes.get(shape);
   if (known) return { ...known, parameters };
   let query: CompiledQuery<unknown> = pageQuery(db, projectIds, request, kind).compile();
-  // The table reads its rows by position: four properties on each of a thousand rows cost
-  // more than the array.
-  if (kind === 'table') query = { ...query, sql: ROWS_AS_ARRAYS + query.sql };
+  // The table and the exports read their rows by position: the properties of each of a
+  // thousand rows cost more than the array.
+  if (kind !== 'rows') query = { ...query, sql: ROWS_AS_ARRAYS + query.sql };
   // Kept only when its values are bound where the order above expects them.
   if (JSON.stringify(query.parameters) === JSON.stringify(parameters)) {
     if (shapes.size >= MAX_SHAPES) shapes.clear();
@@ -262,9 +301,16 @@ export function submissionPage(db: Db, projectIds: string[], request: PageReques
   return keysetPage<SubmissionRow>(db, projectIds, request, 'rows');
 }
 
-/** The same page with what the exports write. */
-export function exportPage(db: Db, projectIds: string[], request: PageRequest) {
-  return keysetPage<ExportRow>(db, projectIds, request, 'export');
+/** The same page with what the exports write; read there and then where the database can. */
+export function exportPage(
+  database: Database,
+  projectIds: string[],
+  request: PageRequest,
+): Page<ExportRow> | Promise<Page<ExportRow>> {
+  const query = keysetQuery<ExportRow>(database.db, projectIds, request, 'export');
+  const rows = database.readNow(query);
+  if (rows) return pageOf(rows, request.limit);
+  return database.db.executeQuery(query).then((result) => pageOf(result.rows, request.limit));
 }
 
 /** The table page's statement as the database is given it, for running it bare beside the route. */

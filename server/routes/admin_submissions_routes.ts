@@ -36,6 +36,7 @@ import { rowNames } from '../reference_names';
 import { positionOf, repeatItems } from '../submission_geo';
 import { tablePageBody } from '../submission_table_json';
 import {
+  EXPORT_AT,
   attachmentsOf,
   countSubmissions,
   findSubmission,
@@ -226,7 +227,7 @@ export function adminSubmissionsRoutes(
     const origin = requestOrigin(request);
     const versions = await versionsOf(db, await formIdsIn(db, projectIds, filters));
     const fields = unionOfFields(versions);
-    const batches = () => submissionBatches(db, projectIds, filters, sort);
+    const batches = () => submissionBatches(services.database, projectIds, filters, sort);
     const now = new Date(services.settings.now());
     const day = now.toISOString().slice(0, 10);
 
@@ -246,7 +247,11 @@ export function adminSubmissionsRoutes(
         const shaped: T[] = [];
         for (const row of rows) {
           const cells = fixedCells(row);
-          columns.fill(parseValues(row.values_json), files.get(row.id) ?? noFiles, cells);
+          columns.fill(
+            parseValues(row[EXPORT_AT.values]),
+            files.get(row[EXPORT_AT.id]) ?? noFiles,
+            cells,
+          );
           shaped.push(shape(cells));
         }
         yield shaped;
@@ -270,7 +275,7 @@ export function adminSubmissionsRoutes(
         const keyOf = fieldKeysOf(rows);
         for (const file of await attachmentsOf(
           db,
-          rows.map((row) => row.id),
+          rows.map((row) => row[EXPORT_AT.id]),
         )) {
           if (file.status !== 'uploaded') continue;
           const content = await services.objectStore.read(file.object_key);
@@ -310,12 +315,17 @@ export function adminSubmissionsRoutes(
             : new Map<string, Map<string, FileCell[]>>();
           const batch: GeoFeature[] = [];
           for (const row of rows) {
-            const parsed = parseValues(row.values_json);
+            const parsed = parseValues(row[EXPORT_AT.values]);
             const values = valuesByKey(parsed);
-            const position = positionOf(row, values, fields);
+            const position = positionOf(
+              row[EXPORT_AT.latitude],
+              row[EXPORT_AT.longitude],
+              values,
+              fields,
+            );
             if (position === null) continue;
             const cells = fixedCells(row);
-            columns.fill(parsed, files.get(row.id) ?? noFiles, cells);
+            columns.fill(parsed, files.get(row[EXPORT_AT.id]) ?? noFiles, cells);
             const properties: Record<string, unknown> = { accuracy: position.accuracy };
             headers.forEach((header, i) => {
               const cell = cells[i];
