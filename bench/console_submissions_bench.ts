@@ -30,6 +30,8 @@ const EXPORT_FORM = 'form-bench-vinte-campos';
 // `CONSOLE_BENCH=pages` measures the table pages only (a run then takes well under half the
 // time), `CONSOLE_BENCH=csv` the CSV export only.
 const PAGES_ONLY = process.env.CONSOLE_BENCH === 'pages';
+// An export takes a few seconds; fewer pairs leave the median to a stretch of a slow machine.
+const CSV_PAIRS = 9;
 const CSV_ONLY = process.env.CONSOLE_BENCH === 'csv';
 
 const median = (values: number[]) =>
@@ -313,8 +315,11 @@ export async function consoleSubmissionsBench(): Promise<BenchResult[]> {
 }
 
 /**
- * CSV: the export route against a raw loop over the same rows, turn about, best of three
- * each, as the machine's other work weighs on both alike; then the heap in a pass of its own.
+ * CSV: the export route against a raw loop over the same rows, in pairs run one right after
+ * the other, turn about; then the heap in a pass of its own. The machine's speed drifts by as
+ * much as a half within a run as other work comes and goes, so the two fastest runs can come
+ * from different stretches of it: the ratio is taken pair by pair and the median of those is
+ * shown, each side's median beside it, and the fastest of each for reference.
  */
 async function csvExportRows(
   baseUrl: string,
@@ -326,7 +331,9 @@ async function csvExportRows(
     const download = () =>
       new Promise<number>((resolve, reject) => {
         const url = `${baseUrl}/api/v1/admin/submissions/export.csv?form_id=${EXPORT_FORM}`;
-        httpGet(url, { headers }, (response) => {
+        // A connection of its own: one kept from the run before may be closed by the server
+        // (idle for longer than it keeps connections) just as the request goes out.
+        httpGet(url, { headers, agent: false }, (response) => {
           let received = 0;
           response.on('data', (chunk: Buffer) => (received += chunk.length));
           response.on('end', () => resolve(received));
@@ -363,30 +370,58 @@ async function csvExportRows(
       }
       return rawBytes;
     };
-    let exportMs = Infinity;
-    let rawMs = Infinity;
     let bytes = 0;
     let rawBytes = 0;
-    for (let round = 0; round < 3; round++) {
-      let start = process.hrtime.bigint();
+    const timedRaw = () => {
+      const start = process.hrtime.bigint();
       rawBytes = rawCsv();
-      rawMs = Math.min(rawMs, Number(process.hrtime.bigint() - start) / 1e6);
-      start = process.hrtime.bigint();
+      return Number(process.hrtime.bigint() - start) / 1e6;
+    };
+    const timedExport = async () => {
+      const start = process.hrtime.bigint();
       bytes = await download();
-      exportMs = Math.min(exportMs, Number(process.hrtime.bigint() - start) / 1e6);
+      return Number(process.hrtime.bigint() - start) / 1e6;
+    };
+    // One turn each untimed, so neither side's first timed run pays for compiling its code.
+    timedRaw();
+    await timedExport();
+    const exportTimes: number[] = [];
+    const rawTimes: number[] = [];
+    for (let pair = 0; pair < CSV_PAIRS; pair++) {
+      // Turn about: whichever side goes first in a pair finds the machine as the other left it.
+      if (pair % 2 === 0) {
+        rawTimes.push(timedRaw());
+        exportTimes.push(await timedExport());
+      } else {
+        exportTimes.push(await timedExport());
+        rawTimes.push(timedRaw());
+      }
     }
+    const ratios = exportTimes.map((ms, i) => ms / rawTimes[i]!);
+    const ratio = median(ratios);
+    console.log(
+      `console CSV export, each pair's ratio: ${ratios.map((r) => r.toFixed(2)).join(' ')}`,
+    );
 
     const growth = await heapGrowthMb(download, 100);
     if (bytes < rawBytes / 2) throw new Error(`export too short: ${bytes} bytes`);
     return [
       {
-        name: `console CSV export: ${EXPORTED.toLocaleString('en')} submissions of ${VALUES} values`,
-        figure: exportMs,
-        baseline: rawMs,
+        name: `console CSV export: ${EXPORTED.toLocaleString('en')} submissions of ${VALUES} values (${CSV_PAIRS} pairs)`,
+        figure: median(exportTimes),
+        baseline: median(rawTimes),
         baselineName: 'raw query-to-CSV loop',
         unit: 'ms',
+        ratio,
         goal: '≤ 1.3x raw',
-        met: exportMs <= 1.3 * rawMs,
+        met: ratio <= 1.3,
+      },
+      {
+        name: 'console CSV export: the fastest run of each side (for reference)',
+        figure: Math.min(...exportTimes),
+        baseline: Math.min(...rawTimes),
+        baselineName: 'raw query-to-CSV loop',
+        unit: 'ms',
       },
       {
         name: heapRowName('console CSV export'),
