@@ -140,18 +140,17 @@ function named(db: Db, projectIds: string[], filters: SubmissionFilters) {
 }
 
 /**
- * A row of the console's table as the database writes it: the row's JSON object, less its
- * names and preview, as UTF-8 bytes (its keys in the order the list answers them), then its
- * form, the form's version and its preview as stored (a row stored with no preview brings its
- * stored values instead, for the preview to be worked out), then its worker, project and
- * location, whose names the page puts in.
+ * A row of the console's table as the database writes it: the row's JSON object with its
+ * stored preview but without its names or its closing brace (its keys in the order the list
+ * answers them), then its form and the form's version, its stored values where it has no
+ * stored preview (for the preview to be worked out), then its worker, project and location,
+ * whose names the page puts in.
  */
 export type TableRow = [
-  summary: Buffer,
+  summary: string,
   formId: string,
   formVersion: number,
   valuesJson: string | null,
-  previewJson: string | null,
   userId: string,
   projectId: string,
   locationId: string,
@@ -160,14 +159,18 @@ export type TableRow = [
 const SUMMARY_FIELDS = `'id', s.id, 'received_at', s.received_at, 'submitted_at', s.submitted_at,
   'started_at', s.started_at, 'status', s.status, 'form_version', s.form_version,
   'latitude', s.latitude, 'longitude', s.longitude`;
+// The object without its closing brace (its last member is a number or null, so no other
+// brace goes), then the stored preview.
+const withPreview = (object: string) =>
+  sql.raw(`rtrim(${object}, '}') || coalesce(',"preview":' || s.preview_json, '')`);
 
-// The database writes each row's JSON, as the bytes the answer is sent in: it costs it less
-// than handing over the columns that this thread would make into an object, write out as
-// text and then encode.
+// The database writes each row's JSON, its stored preview in it, as one text: it costs it less
+// than handing over the columns that this thread would make into an object and write out, and
+// a text costs the driver less to hand over than bytes.
 function summaryJson(db: Db) {
   return db.getExecutor().adapter instanceof PostgresAdapter
-    ? sql<Buffer>`convert_to(json_build_object(${sql.raw(SUMMARY_FIELDS)})::text, 'UTF8')`
-    : sql<Buffer>`cast(json_object(${sql.raw(SUMMARY_FIELDS)}) as blob)`;
+    ? sql<string>`${withPreview(`json_build_object(${SUMMARY_FIELDS})::text`)}`
+    : sql<string>`${withPreview(`json_object(${SUMMARY_FIELDS})`)}`;
 }
 
 /** One submission of the given projects, with its names. */
@@ -222,7 +225,6 @@ function pageQuery(db: Db, projectIds: string[], request: PageRequest, kind: Pag
         sql<string | null>`case when s.preview_json is null then s.values_json end`.as(
           'values_json',
         ),
-        's.preview_json',
         's.user_id',
         's.project_id',
         's.location_id',

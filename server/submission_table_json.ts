@@ -1,5 +1,6 @@
 // The console table's page as the bytes it is sent in: each row's JSON as
-// the database wrote it, with the row's names and preview put in before its
+// the database wrote it, its stored preview in it, with the row's names (and
+// a preview worked out here, for a row stored without one) put in before its
 // closing brace.
 import type { FieldDefinition } from './submission_columns';
 import { previewJson } from './submission_preview';
@@ -20,27 +21,27 @@ export function tablePageBody(
   names: Buffer[],
   nextCursor: string | null,
 ): Buffer {
-  const previews = rows.map((row) => row[4] ?? previewJson(fieldsOf(row), row[3] ?? '[]'));
+  // Worked out here only for a row stored with no preview of its own.
+  const previews = rows.map((row) => (row[3] === null ? '' : previewJson(fieldsOf(row), row[3])));
   const end = `],"next_cursor":${JSON.stringify(nextCursor)}}`;
   // Written straight into one buffer; a UTF-16 unit is at most three bytes of UTF-8.
   let size = ITEMS_START.length + 3 * end.length;
   for (let i = 0; i < rows.length; i++)
     size +=
-      rows[i]![0].length + names[i]!.length + PREVIEW_KEY.length + 3 * previews[i]!.length + 1;
+      3 * rows[i]![0].length + names[i]!.length + PREVIEW_KEY.length + 3 * previews[i]!.length + 1;
   const body = Buffer.allocUnsafe(size);
   body.set(ITEMS_START, 0);
   let at = ITEMS_START.length;
   for (let i = 0; i < rows.length; i++) {
-    const summary = rows[i]![0];
     if (i > 0) body[at++] = COMMA;
-    // Its closing brace is written over by what follows.
-    body.set(summary, at);
-    at += summary.length - 1;
+    at += body.write(rows[i]![0], at, 'utf8');
+    if (rows[i]![3] !== null) {
+      body.set(PREVIEW_KEY, at);
+      at += PREVIEW_KEY.length;
+      at += body.write(previews[i]!, at, 'utf8');
+    }
     body.set(names[i]!, at);
     at += names[i]!.length;
-    body.set(PREVIEW_KEY, at);
-    at += PREVIEW_KEY.length;
-    at += body.write(previews[i]!, at, 'utf8');
     body[at++] = CLOSE;
   }
   at += body.write(end, at, 'utf8');

@@ -155,10 +155,7 @@ export function adminSubmissionsRoutes(
     const last = page.rows.at(-1);
     let next: string | null = null;
     if (page.more && last) {
-      const { id, [sort]: time } = JSON.parse(last[0].toString('utf8')) as Record<
-        SortKey | 'id',
-        string
-      >;
+      const { id, [sort]: time } = JSON.parse(`${last[0]}}`) as Record<SortKey | 'id', string>;
       next = cursors.make(sort, filters, time, id);
     }
     sendBytes(reply, tablePageBody(page.rows, fieldsOf, names, next));
@@ -175,14 +172,14 @@ export function adminSubmissionsRoutes(
   /** The fields of every (form, version) among the rows stored with no preview, read once each. */
   const fieldsOfRows = (rows: TableRow[]): Soon<(row: TableRow) => FieldDefinition[]> => {
     // Every row stored since the preview was has its own.
-    if (rows.every((row) => row[4] !== null)) return noFields;
+    if (rows.every((row) => row[3] === null)) return noFields;
     return fieldsOfOldRows(rows);
   };
   const noFields = () => [];
   const fieldsOfOldRows = async (rows: TableRow[]) => {
     const known = new Map<string, Map<number, FieldDefinition[]>>();
-    for (const [, formId, version, , preview] of rows) {
-      if (preview !== null) continue;
+    for (const [, formId, version, values] of rows) {
+      if (values === null) continue;
       let versions = known.get(formId);
       if (!versions) known.set(formId, (versions = new Map<number, FieldDefinition[]>()));
       if (!versions.has(version)) versions.set(version, await fieldsOfVersion(formId, version));
@@ -202,11 +199,11 @@ export function adminSubmissionsRoutes(
       if (
         i === 0 ||
         row[1] !== formId ||
-        row[5] !== userId ||
-        row[6] !== projectId ||
-        row[7] !== locationId
+        row[4] !== userId ||
+        row[5] !== projectId ||
+        row[6] !== locationId
       ) {
-        [, formId, , , , userId, projectId, locationId] = row;
+        [, formId, , , userId, projectId, locationId] = row;
         run = rowNames(services, userId, projectId, locationId, formId);
       }
       if (run instanceof Promise) waits.push(run.then((bytes) => (names[i] = bytes)));
