@@ -4,6 +4,7 @@
 import type { Db } from './database';
 import { preparedQuery } from './prepared_query';
 import type { Services } from './services';
+import { rowIds } from './submission_queries';
 
 export type NamedTable = 'users' | 'projects' | 'locations' | 'forms';
 
@@ -41,22 +42,16 @@ export function namedMember(
 }
 
 /**
- * The worker, project, location and form of a row as the four JSON members the console's table
- * sends, one run of UTF-8 bytes: rows mostly share them, and they are kept as their names are.
+ * The worker, project, location and form of a table row (its `ids`) as the four JSON members
+ * the console's table sends, one run of UTF-8 bytes: rows mostly share them, and they are kept
+ * as their names are.
  */
-export function rowNames(
-  services: Services,
-  userId: string,
-  projectId: string,
-  locationId: string,
-  formId: string,
-): Buffer | Promise<Buffer> {
-  // No id holds a NUL (PostgreSQL cannot even store one).
-  const key = `${userId}\0${projectId}\0${locationId}\0${formId}`;
-  const known = services.reference.keptNow<Buffer>('row-names', key);
+export function rowNames(services: Services, ids: string): Buffer | Promise<Buffer> {
+  const known = services.reference.keptNow<Buffer>('row-names', ids);
   if (known !== undefined) return known;
+  const [userId, projectId, locationId, formId] = rowIds(ids);
   return services.reference
-    .kept('row-names', key, async () =>
+    .kept('row-names', ids, async () =>
       Buffer.concat(
         await Promise.all([
           namedMember(services, 'users', 'worker', userId),

@@ -142,19 +142,26 @@ function named(db: Db, projectIds: string[], filters: SubmissionFilters) {
 /**
  * A row of the console's table as the database writes it: the row's JSON object with its
  * stored preview but without its names or its closing brace (its keys in the order the list
- * answers them), then its form and the form's version, its stored values where it has no
- * stored preview (for the preview to be worked out), then its worker, project and location,
- * whose names the page puts in.
+ * answers them), then the version of its form, its stored values where it has no stored
+ * preview (for the preview to be worked out), and the ids of its worker, project, location and
+ * form in one text (`rowIds` parts them), whose names the page puts in.
  */
 export type TableRow = [
   summary: string,
-  formId: string,
   formVersion: number,
   valuesJson: string | null,
-  userId: string,
-  projectId: string,
-  locationId: string,
+  ids: string,
 ];
+
+// Between the ids of a table row; no id holds a control character.
+const ID_SEPARATOR = '\u0001';
+
+/** The worker, project, location and form of a table row. */
+export function rowIds(
+  ids: string,
+): [userId: string, projectId: string, locationId: string, formId: string] {
+  return ids.split(ID_SEPARATOR) as [string, string, string, string];
+}
 
 const SUMMARY_FIELDS = `'id', s.id, 'received_at', s.received_at, 'submitted_at', s.submitted_at,
   'started_at', s.started_at, 'status', s.status, 'form_version', s.form_version,
@@ -171,6 +178,15 @@ function summaryJson(db: Db) {
   return db.getExecutor().adapter instanceof PostgresAdapter
     ? sql<string>`${withPreview(`json_build_object(${SUMMARY_FIELDS})::text`)}`
     : sql<string>`${withPreview(`json_object(${SUMMARY_FIELDS})`)}`;
+}
+
+// One text for the four ids: one value for the driver to hand over instead of four, and one
+// comparison to tell a run of rows that share them.
+function idsText(db: Db) {
+  const separator = db.getExecutor().adapter instanceof PostgresAdapter ? 'chr(1)' : 'char(1)';
+  return sql<string>`${sql.raw(
+    ['s.user_id', 's.project_id', 's.location_id', 's.form_id'].join(` || ${separator} || `),
+  )}`;
 }
 
 /** One submission of the given projects, with its names. */
@@ -219,15 +235,12 @@ function pageQuery(db: Db, projectIds: string[], request: PageRequest, kind: Pag
       .limit(request.limit + 1)
       .select([
         summaryJson(db).as('summary'),
-        's.form_id',
         's.form_version',
         // The stored values, often far longer than the rest of the row, only where needed.
         sql<string | null>`case when s.preview_json is null then s.values_json end`.as(
           'values_json',
         ),
-        's.user_id',
-        's.project_id',
-        's.location_id',
+        idsText(db).as('ids'),
       ]);
   const page = joined(db, projectIds, request.filters)
     .$if(request.after !== undefined, (q) =>

@@ -19,7 +19,7 @@ const names = [Buffer.from(',"worker":{"id":"u"},"project":{"id":"p"}')];
 
 /** The preview texts the page gives a row of these stored values. */
 function previewOf(valuesJson: string) {
-  const row: TableRow = ['{"id":"s1"', 'f', 1, valuesJson, 'u', 'p', 'l'];
+  const row: TableRow = ['{"id":"s1"', 1, valuesJson, 'u\u0001p\u0001l\u0001f'];
   const body = JSON.parse(tablePageBody([row], () => fields, names, null).toString('utf8')) as {
     items: Array<{ id: string; preview: Array<{ key: string; text: string }> }>;
   };

@@ -22,7 +22,7 @@ export function tablePageBody(
   nextCursor: string | null,
 ): Buffer {
   // Worked out here only for a row stored with no preview of its own.
-  const previews = rows.map((row) => (row[3] === null ? '' : previewJson(fieldsOf(row), row[3])));
+  const previews = rows.map((row) => (row[2] === null ? '' : previewJson(fieldsOf(row), row[2])));
   const end = `],"next_cursor":${JSON.stringify(nextCursor)}}`;
   // Written straight into one buffer; a UTF-16 unit is at most three bytes of UTF-8.
   let size = ITEMS_START.length + 3 * end.length;
@@ -35,7 +35,7 @@ export function tablePageBody(
   for (let i = 0; i < rows.length; i++) {
     if (i > 0) body[at++] = COMMA;
     at += body.write(rows[i]![0], at, 'utf8');
-    if (rows[i]![3] !== null) {
+    if (rows[i]![2] !== null) {
       body.set(PREVIEW_KEY, at);
       at += PREVIEW_KEY.length;
       at += body.write(previews[i]!, at, 'utf8');

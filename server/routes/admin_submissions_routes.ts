@@ -41,6 +41,7 @@ import {
   countSubmissions,
   findSubmission,
   formIdsIn,
+  rowIds,
   tablePage,
   versionsOf,
 } from '../submission_queries';
@@ -155,7 +156,10 @@ export function adminSubmissionsRoutes(
     const last = page.rows.at(-1);
     let next: string | null = null;
     if (page.more && last) {
-      const { id, [sort]: time } = JSON.parse(`${last[0]}}`) as Record<SortKey | 'id', string>;
+      // Read up to the preview: a quote inside a JSON text is escaped, so the first such key is it.
+      const preview = last[0].indexOf(PREVIEW_MEMBER);
+      const head = preview === -1 ? last[0] : last[0].slice(0, preview);
+      const { id, [sort]: time } = JSON.parse(`${head}}`) as Record<SortKey | 'id', string>;
       next = cursors.make(sort, filters, time, id);
     }
     sendBytes(reply, tablePageBody(page.rows, fieldsOf, names, next));
@@ -172,40 +176,31 @@ export function adminSubmissionsRoutes(
   /** The fields of every (form, version) among the rows stored with no preview, read once each. */
   const fieldsOfRows = (rows: TableRow[]): Soon<(row: TableRow) => FieldDefinition[]> => {
     // Every row stored since the preview was has its own.
-    if (rows.every((row) => row[3] === null)) return noFields;
+    if (rows.every((row) => row[2] === null)) return noFields;
     return fieldsOfOldRows(rows);
   };
   const noFields = () => [];
   const fieldsOfOldRows = async (rows: TableRow[]) => {
     const known = new Map<string, Map<number, FieldDefinition[]>>();
-    for (const [, formId, version, values] of rows) {
+    for (const [, version, values, ids] of rows) {
       if (values === null) continue;
+      const formId = rowIds(ids)[3];
       let versions = known.get(formId);
       if (!versions) known.set(formId, (versions = new Map<number, FieldDefinition[]>()));
       if (!versions.has(version)) versions.set(version, await fieldsOfVersion(formId, version));
     }
-    return ([, formId, version]: TableRow) => known.get(formId)?.get(version) ?? [];
+    return ([, version, , ids]: TableRow) => known.get(rowIds(ids)[3])?.get(version) ?? [];
   };
 
   /** Each row's worker, project, location and form as JSON members, shared by a run of rows. */
   const namesOfRows = (rows: TableRow[]): Soon<Buffer[]> => {
     const names = new Array<Buffer>(rows.length);
     const waits: Array<Promise<unknown>> = [];
-    let run: Buffer | Promise<Buffer> = Buffer.alloc(0);
-    let [formId, userId, projectId, locationId] = ['', '', '', ''];
+    let ids: string | undefined;
+    let run: Buffer | Promise<Buffer> = NO_NAMES;
     for (let i = 0; i < rows.length; i++) {
-      const row = rows[i]!;
       // Mostly the same as the row before.
-      if (
-        i === 0 ||
-        row[1] !== formId ||
-        row[4] !== userId ||
-        row[5] !== projectId ||
-        row[6] !== locationId
-      ) {
-        [, formId, , , userId, projectId, locationId] = row;
-        run = rowNames(services, userId, projectId, locationId, formId);
-      }
+      if (rows[i]![3] !== ids) run = rowNames(services, (ids = rows[i]![3]));
       if (run instanceof Promise) waits.push(run.then((bytes) => (names[i] = bytes)));
       else names[i] = run;
     }
@@ -412,6 +407,8 @@ function sendBytes(reply: FastifyReply, body: Buffer): void {
 }
 
 const COUNT_ROUTE = '/api/v1/admin/submissions/count';
+const NO_NAMES = Buffer.alloc(0);
+const PREVIEW_MEMBER = ',"preview":';
 
 const EXPORT_ROUTES = new Map<string, 'csv' | 'zip' | 'xlsx' | 'geojson'>([
   ['/api/v1/admin/submissions/export.csv', 'csv'],
