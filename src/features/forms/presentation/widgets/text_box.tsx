@@ -42,33 +42,19 @@ const sameBox = (a: TextBoxProps, b: TextBoxProps) =>
   a.error === b.error &&
   a.onChanged === b.onChanged;
 
-// The events of each keystroke (the caret's move among them, and the input
-// itself), which nothing but the box handles. They are taken at the
-// document, before they go down to the box: React's listeners at the root of
-// the page and every element on the way are left out of each keystroke. A
-// key-down is taken only for a key that types (see `typesInBox`); any other
-// key (Enter, Escape, Tab, arrows, a shortcut) still goes down and up, for
-// anything that listens for keys.
-const TYPING_EVENTS = [
-  'keydown',
-  'keypress',
-  'textInput',
-  'input',
-  'keyup',
-  'selectionchange',
-] as const;
-
 /** A key that only puts text in the box or takes it out: a character, erasing, or a key an input method holds. */
 function typesInBox(event: KeyboardEvent): boolean {
-  if (event.ctrlKey || event.metaKey || event.altKey) return false;
   const { key } = event;
-  return (
-    key.length === 1 ||
-    key === 'Backspace' ||
-    key === 'Delete' ||
-    key === 'Unidentified' ||
-    key === 'Process'
-  );
+  if (
+    key.length !== 1 &&
+    key !== 'Backspace' &&
+    key !== 'Delete' &&
+    key !== 'Unidentified' &&
+    key !== 'Process'
+  ) {
+    return false;
+  }
+  return !(event.ctrlKey || event.metaKey || event.altKey);
 }
 
 /** Each box on screen, to what it does with its input event. */
@@ -76,21 +62,54 @@ const boxesOnScreen = new WeakMap<EventTarget, (event: Event) => void>();
 /** How many boxes each document holds: it listens while it holds any. */
 const boxCounts = new Map<Document, number>();
 
-function takeTyping(event: Event) {
-  const report = event.target === null ? undefined : boxesOnScreen.get(event.target);
+const isBox = (target: EventTarget | null) => target !== null && boxesOnScreen.has(target);
+
+// The events of each keystroke (the caret's move among them, and the input
+// itself), which nothing but the box handles. They are taken at the
+// document, before they go down to the box: React's listeners at the root of
+// the page and every element on the way are left out of each keystroke. A
+// key-down is taken only for a key that types (see `typesInBox`); any other
+// key (Enter, Escape, Tab, arrows, a shortcut) still goes down and up, for
+// anything that listens for keys.
+// One listener for each kind, reading no more of the event than it needs:
+// together they run six times a keystroke.
+function takeKeyDown(event: KeyboardEvent) {
+  if (isBox(event.target) && typesInBox(event)) event.stopPropagation();
+}
+
+function takeInput(event: Event) {
+  const { target } = event;
+  const report = target === null ? undefined : boxesOnScreen.get(target);
   if (report === undefined) return;
-  if (event.type === 'keydown' && !typesInBox(event as KeyboardEvent)) return;
   event.stopPropagation();
-  if (event.type === 'input') report(event);
+  report(event);
+}
+
+function takeOther(event: Event) {
+  if (isBox(event.target)) event.stopPropagation();
+}
+
+const TYPING_LISTENERS: ReadonlyArray<readonly [string, (event: never) => void]> = [
+  ['keydown', takeKeyDown],
+  ['keypress', takeOther],
+  ['textInput', takeOther],
+  ['input', takeInput],
+  ['keyup', takeOther],
+  ['selectionchange', takeOther],
+];
+
+function listenForTyping(document: Document, listening: boolean) {
+  for (const [type, listener] of TYPING_LISTENERS) {
+    if (listening) document.addEventListener(type, listener as EventListener, true);
+    else document.removeEventListener(type, listener as EventListener, true);
+  }
 }
 
 /** Puts a box's input handler in place; returns what takes it away. */
 function listenToBox(element: HTMLElement, report: (event: Event) => void): () => void {
   const document = element.ownerDocument;
   const count = boxCounts.get(document) ?? 0;
-  if (count === 0) {
-    for (const type of TYPING_EVENTS) document.addEventListener(type, takeTyping, true);
-  }
+  if (count === 0) listenForTyping(document, true);
   boxCounts.set(document, count + 1);
   boxesOnScreen.set(element, report);
   return () => {
@@ -101,7 +120,7 @@ function listenToBox(element: HTMLElement, report: (event: Event) => void): () =
       return;
     }
     boxCounts.delete(document);
-    for (const type of TYPING_EVENTS) document.removeEventListener(type, takeTyping, true);
+    listenForTyping(document, false);
   };
 }
 
