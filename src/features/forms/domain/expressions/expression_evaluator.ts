@@ -161,11 +161,14 @@ function build(node: ExpressionNode): Evaluate {
       const right = build(node.right);
       if (operator === 'and' || operator === 'or') {
         const stopsAt = operator === 'or';
+        // A comparison gives a boolean, taken as it is.
         return (scope) => {
-          const first = truth(left(scope));
+          const a = left(scope);
+          const first = typeof a === 'boolean' ? a : truth(a);
           if (first === FAIL) return FAIL;
           if (first === stopsAt) return first;
-          return truth(right(scope));
+          const b = right(scope);
+          return typeof b === 'boolean' ? b : truth(b);
         };
       }
       const arithmeticOperator =
@@ -213,6 +216,15 @@ function besideText(
   const text = rightText ?? plainText(leftNode);
   if (text === null) return null;
   const other = textOnRight ? left : right;
+  if (operator === '=' || operator === '!=') {
+    const equal = operator === '=';
+    return (scope) => {
+      const value = other(scope);
+      if (value === FAIL) return FAIL;
+      if (typeof value === 'string') return (value === text) === equal;
+      return textOnRight ? compare(operator, value, text) : compare(operator, text, value);
+    };
+  }
   return (scope) => {
     const value = other(scope);
     if (value === FAIL) return FAIL;
@@ -308,7 +320,9 @@ export class CompiledExpression {
    * refuses to publish it); one that fails to evaluate hides it.
    */
   isVisible(scope: ExpressionScope): boolean {
-    return this.run === null || truth(this.run(scope)) === true;
+    if (this.run === null) return true;
+    const value = this.run(scope);
+    return value === true || (value !== false && truth(value) === true);
   }
 
   /** As a calculation: the value, or null when it does not parse or fails. */

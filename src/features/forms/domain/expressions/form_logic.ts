@@ -159,6 +159,8 @@ export class FormLogic {
   private readonly parsedKeys = new Map<string, InstanceField | null>();
   /** How many expressions were evaluated; read by the tests of dependency tracking. */
   evaluations = 0;
+  /** The verdicts of conditions spelt alike during an update: one object for every update. */
+  private readonly judged = new Judged();
 
   static of(schema: FormSchema): FormLogic {
     let logic = logics.get(schema);
@@ -368,7 +370,7 @@ export class FormLogic {
     }
     let nextHidden: Set<string> | null = null;
     const pass = ++this.updates;
-    const judged = new Judged();
+    const judged = this.judged;
     const hiddenCopy = () => (nextHidden ??= new Set(hidden));
     for (let i = 0; i < changed.length; i++) {
       for (const target of this.readers.get(changed[i]!) ?? []) {
@@ -413,6 +415,11 @@ export class FormLogic {
         nextHidden ?? hidden,
         hiddenCopy,
       );
+    }
+    // The values are let go with the verdicts (the logic outlives every filling).
+    if (judged.values !== null) {
+      judged.values = null;
+      judged.verdicts.clear();
     }
     // What is hidden stays the same set while nothing in it moved, so the screen sees no change.
     if (nextHidden !== null && sameKeys(nextHidden, hidden)) nextHidden = null;

@@ -142,6 +142,7 @@ export class FormController extends StateNotifier<FormState> {
     initialValues?: FormValues,
   ) {
     super(FormState.empty);
+    this.logic = FormLogic.of(schema);
     if (initialValues) this.restoreValues(initialValues);
     else this._initializeDefaults();
   }
@@ -152,9 +153,7 @@ export class FormController extends StateNotifier<FormState> {
   };
 
   /** The conditions and calculations of the definition, compiled once for all its fillings. */
-  get logic(): FormLogic {
-    return FormLogic.of(this.schema);
-  }
+  readonly logic: FormLogic;
 
   private _settled(state: FormState): FormState {
     if (!this.logic.active) return state;
