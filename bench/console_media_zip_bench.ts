@@ -16,6 +16,11 @@ import { heapGrowthMb, heapRowName } from './heap_growth';
 const MB = 1024 * 1024;
 const FILES = 64;
 const FILE_BYTES = 32 * MB;
+// Each side runs this many times, in pairs; a run takes a few seconds, and fewer pairs leave
+// the median to a stretch of a slow machine.
+const PAIRS = 9;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export async function consoleMediaZipBench(): Promise<BenchResult[]> {
   const server = await startTestServer({ databaseUrl: undefined, s3: undefined });
@@ -79,7 +84,9 @@ export async function consoleMediaZipBench(): Promise<BenchResult[]> {
     await once(bare, 'listening');
     const fetchAll = (url: string, headers: Record<string, string>) =>
       new Promise<number>((resolve, reject) => {
-        get(url, { headers }, (response) => {
+        // A connection of its own: one kept from the run before may be closed by its server
+        // (idle for longer than it keeps connections) just as the request goes out.
+        get(url, { headers, agent: false }, (response) => {
           let received = 0;
           response.on('data', (chunk: Buffer) => (received += chunk.length));
           response.on('end', () => resolve(received));
@@ -107,40 +114,57 @@ export async function consoleMediaZipBench(): Promise<BenchResult[]> {
       const received = await run();
       return { received, seconds: Number(process.hrtime.bigint() - start) / 1e9 };
     };
-    // Turn about, best of three each: the disk and the machine's other work weigh on all alike.
-    const rawRuns = [];
-    const zipRuns = [];
-    const readRuns = [];
-    for (let round = 0; round < 3; round++) {
+    // In pairs run one right after the other, turn about: the disk and the machine's other work
+    // weigh on both alike. The machine's speed drifts within a run, so the two fastest runs can
+    // come from different stretches of it: the ratio is taken pair by pair, and its median shown.
+    type Run = { received: number; seconds: number };
+    const rawRuns: Run[] = [];
+    const zipRuns: Run[] = [];
+    const readRuns: Run[] = [];
+    for (let pair = 0; pair < PAIRS; pair++) {
       readRuns.push(await seconds(readInProcess));
-      rawRuns.push(await seconds(streamRaw));
-      zipRuns.push(await seconds(download));
+      if (pair % 2 === 0) {
+        rawRuns.push(await seconds(streamRaw));
+        zipRuns.push(await seconds(download));
+      } else {
+        zipRuns.push(await seconds(download));
+        rawRuns.push(await seconds(streamRaw));
+      }
     }
     bare.close();
-    const fastest = (runs: Array<{ received: number; seconds: number }>) =>
-      runs.reduce((best, run) => (run.seconds < best.seconds ? run : best));
-    const { received: rawBytes, seconds: rawSeconds } = fastest(rawRuns);
-    const { received: bytes, seconds: zipSeconds } = fastest(zipRuns);
-    const read = fastest(readRuns);
+    const perSecond = (run: Run) => run.received / MB / run.seconds;
+    const ratios = zipRuns.map((run, i) => perSecond(run) / perSecond(rawRuns[i]!));
+    const ratio = median(ratios);
+    console.log(
+      `console media ZIP, each pair's ratio: ${ratios.map((r) => r.toFixed(2)).join(' ')}`,
+    );
+    const rawBytes = Math.min(...rawRuns.map((run) => run.received));
+    const bytes = Math.min(...zipRuns.map((run) => run.received));
 
     const growth = await heapGrowthMb(download, 200);
     if (bytes < rawBytes) throw new Error(`ZIP too short: ${bytes} of ${rawBytes} bytes`);
-    const throughput = bytes / MB / zipSeconds;
-    const rawThroughput = rawBytes / MB / rawSeconds;
     return [
       {
-        name: `console media ZIP: ${(rawBytes / 1024 / MB).toFixed(1)} GB of files, throughput`,
-        figure: throughput,
-        baseline: rawThroughput,
+        name: `console media ZIP: ${(rawBytes / 1024 / MB).toFixed(1)} GB of files, throughput (${PAIRS} pairs)`,
+        figure: median(zipRuns.map(perSecond)),
+        baseline: median(rawRuns.map(perSecond)),
         baselineName: 'the same files streamed raw over HTTP',
         unit: 'MB/s',
+        ratio,
         goal: '≥ 0.8x raw',
-        met: throughput >= 0.8 * rawThroughput,
+        met: ratio >= 0.8,
+      },
+      {
+        name: 'console media ZIP: the fastest run of each side (for reference)',
+        figure: Math.max(...zipRuns.map(perSecond)),
+        baseline: Math.max(...rawRuns.map(perSecond)),
+        baselineName: 'the same files streamed raw over HTTP',
+        unit: 'MB/s',
       },
       {
         name: 'console media ZIP: the same files read in-process, no HTTP (for reference)',
-        figure: throughput,
-        baseline: read.received / MB / read.seconds,
+        figure: median(zipRuns.map(perSecond)),
+        baseline: median(readRuns.map(perSecond)),
         baselineName: 'disk read alone',
         unit: 'MB/s',
       },
