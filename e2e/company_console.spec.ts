@@ -200,7 +200,10 @@ test('an admin sets up a project, a worker and a form; the worker collects with 
   await worker.getByText(FORM).click();
   await worker.getByRole('textbox', { name: /Placa do veículo/ }).fill('ABC-1234');
   await worker.getByText('Concluir coleta').click();
-  await expect(worker.getByText('Use o formato ABC1D23')).toBeVisible();
+  // The field's own message (the page also announces it, with the field's label, to screen readers).
+  await expect(
+    worker.getByTestId('form-renderer').getByText('Use o formato ABC1D23'),
+  ).toBeVisible();
   await worker.getByRole('textbox', { name: /Placa do veículo/ }).fill('ABC1D23');
 
   // Deactivated: the worker's app is signed out at its next refresh.
