@@ -155,8 +155,21 @@ function badge(number: 1 | 2) {
   };
 }
 
+/** A moment for an answer that must change nothing to show if it wrongly would. */
 async function settle() {
   await new Promise((resolve) => setTimeout(resolve, 30));
+}
+
+/** The screen's request for the projects, once it has made it. */
+async function projectsAsked(repository: HeldRepository) {
+  await expect.poll(() => repository.projectAnswers.length).toBeGreaterThan(0);
+  return repository.projectAnswers[0]!;
+}
+
+/** The screen's request for a project's locations, once it has made it. */
+async function locationsAsked(repository: HeldRepository, projectId: string) {
+  await expect.poll(() => repository.locationAnswers.has(projectId)).toBe(true);
+  return repository.locationAnswers.get(projectId)!;
 }
 
 async function cacheProjects(...projects: ContextProject[]) {
@@ -253,7 +266,7 @@ describe('with a network', () => {
     mount(repository);
     await expect.element(page.getByText('Inspeção de Pontes')).toBeVisible();
     expect(banner()).not.toBeNull();
-    repository.projectAnswers[0]!.resolve([redes, pontes]);
+    (await projectsAsked(repository)).resolve([redes, pontes]);
     await expect.element(page.getByText('Vistoria de Redes')).toBeVisible();
     expect(cards().map((c) => c[0])).toEqual(['Vistoria de Redes', 'Inspeção de Pontes']);
     expect(banner()).toBeNull();
@@ -262,8 +275,7 @@ describe('with a network', () => {
   it('keeps the offline banner for a worker signed in offline', async () => {
     const repository = new HeldRepository(storage);
     mount(repository, { status: AuthStateStatus.authenticatedOffline });
-    await settle();
-    repository.projectAnswers[0]!.resolve([pontes]);
+    (await projectsAsked(repository)).resolve([pontes]);
     await expect.element(page.getByText('Inspeção de Pontes')).toBeVisible();
     expect(banner()).toBe('Você está offline. Usando dados em cache.');
   });
@@ -272,12 +284,12 @@ describe('with a network', () => {
     let done = 0;
     const repository = new HeldRepository(storage);
     mount(repository, { onDone: () => done++ });
-    await settle();
+    const projects = await projectsAsked(repository);
     expect(badge(1)).toMatchObject({ state: 'active', colour: rgb(AppColors.primary), text: '1' });
     expect(badge(1).label).toBe(rgb(AppColors.primary));
     expect(badge(2)).toMatchObject({ state: 'idle', colour: rgb(AppColors.textMuted), text: '2' });
     expect(backgroundOf(query('step-line')!)).toBe(rgb(AppColors.border));
-    repository.projectAnswers[0]!.resolve([pontes, redes]);
+    projects.resolve([pontes, redes]);
 
     await page.getByText('Inspeção de Pontes').click();
     expect(title()).toBe('Selecionar Local');
@@ -290,7 +302,7 @@ describe('with a network', () => {
     expect(badge(2)).toMatchObject({ state: 'active', colour: rgb(AppColors.primary) });
     expect(backgroundOf(query('step-line')!)).toBe(rgb(AppColors.primary));
     expect(spinner()).not.toBeNull();
-    repository.locationAnswers.get('p1')!.resolve([ponte, viaduto]);
+    (await locationsAsked(repository, 'p1')).resolve([ponte, viaduto]);
     await expect.element(page.getByText('Ponte do Rio Claro')).toBeVisible();
     expect(cards()).toEqual([
       ['Ponte do Rio Claro', 'point · -23.0000, -46.5000'],
@@ -314,18 +326,17 @@ describe('with a network', () => {
     let backs = 0;
     const repository = new HeldRepository(storage);
     mount(repository, { onBack: () => backs++ });
-    await settle();
-    repository.projectAnswers[0]!.resolve([pontes, redes]);
+    (await projectsAsked(repository)).resolve([pontes, redes]);
     await page.getByText('Inspeção de Pontes').click();
     await page.getByRole('button', { name: 'Voltar' }).click();
     expect(title()).toBe('Selecionar Projeto');
     expect(badge(1).state).toBe('active');
     await page.getByText('Vistoria de Redes').click();
-    repository.locationAnswers.get('p1')!.resolve([ponte]);
+    (await locationsAsked(repository, 'p1')).resolve([ponte]);
     await settle();
     expect(spinner()).not.toBeNull();
     expect(cards()).toEqual([]);
-    repository.locationAnswers.get('p2')!.resolve([]);
+    (await locationsAsked(repository, 'p2')).resolve([]);
     await expect
       .element(
         page.getByText('Este projeto não tem locais cadastrados. Peça ao admin para cadastrar.'),
@@ -341,8 +352,7 @@ describe('with a network', () => {
   it('says so when the backend lists no project', async () => {
     const repository = new HeldRepository(storage);
     mount(repository);
-    await settle();
-    repository.projectAnswers[0]!.resolve([]);
+    (await projectsAsked(repository)).resolve([]);
     await expect.element(page.getByText('Nenhum projeto disponível.')).toBeVisible();
   });
 
@@ -350,12 +360,11 @@ describe('with a network', () => {
     await cacheLocations('p1', ponte);
     const repository = new HeldRepository(storage);
     mount(repository);
-    await settle();
-    repository.projectAnswers[0]!.resolve([pontes]);
+    (await projectsAsked(repository)).resolve([pontes]);
     await page.getByText('Inspeção de Pontes').click();
     await expect.element(page.getByText('Ponte do Rio Claro')).toBeVisible();
     expect(banner()).toBe('Exibindo cache local. Nova lista será baixada quando houver rede.');
-    repository.locationAnswers.get('p1')!.reject(new Error('offline'));
+    (await locationsAsked(repository, 'p1')).reject(new Error('offline'));
     await settle();
     expect(cards()).toEqual([['Ponte do Rio Claro', 'point · -23.0000, -46.5000']]);
     expect(banner()).not.toBeNull();
