@@ -316,16 +316,22 @@ export function submissionPage(db: Db, projectIds: string[], request: PageReques
   return keysetPage<SubmissionRow>(db, projectIds, request, 'rows');
 }
 
-/** The same page with what the exports write; read there and then where the database can. */
-export function exportPage(
+/** A page read there and then where the database can, else through the query builder. */
+function pageNow<Row>(
   database: Database,
   projectIds: string[],
   request: PageRequest,
-): Page<ExportRow> | Promise<Page<ExportRow>> {
-  const query = keysetQuery<ExportRow>(database.db, projectIds, request, 'export');
+  kind: PageKind,
+): Page<Row> | Promise<Page<Row>> {
+  const query = keysetQuery<Row>(database.db, projectIds, request, kind);
   const rows = database.readNow(query);
   if (rows) return pageOf(rows, request.limit);
   return database.db.executeQuery(query).then((result) => pageOf(result.rows, request.limit));
+}
+
+/** The same page with what the exports write. */
+export function exportPage(database: Database, projectIds: string[], request: PageRequest) {
+  return pageNow<ExportRow>(database, projectIds, request, 'export');
 }
 
 /** The table page's statement as the database is given it, for running it bare beside the route. */
@@ -333,16 +339,9 @@ export function tablePageStatement(db: Db, projectIds: string[], request: PageRe
   return pageQuery(db, projectIds, request, 'table').compile();
 }
 
-/** The same page as the console's table shows it; read there and then where the database can. */
-export function tablePage(
-  database: Database,
-  projectIds: string[],
-  request: PageRequest,
-): Page<TableRow> | Promise<Page<TableRow>> {
-  const query = keysetQuery<TableRow>(database.db, projectIds, request, 'table');
-  const rows = database.readNow(query);
-  if (rows) return pageOf(rows, request.limit);
-  return database.db.executeQuery(query).then((result) => pageOf(result.rows, request.limit));
+/** The same page as the console's table shows it. */
+export function tablePage(database: Database, projectIds: string[], request: PageRequest) {
+  return pageNow<TableRow>(database, projectIds, request, 'table');
 }
 
 /** How many match, counted exactly up to `cap`; above it the answer says "more than". */
