@@ -25,8 +25,15 @@ beforeEach(async () => {
   storage = await memoryStorage();
 });
 
-/** Resolves once the box has finished writing (the notifier does not wait for it). */
-const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** The storage a restarted app opens: the same boxes, read again from the database. */
+async function restartedStorage(): Promise<StorageService> {
+  const restarted = new StorageService(new MemorySecureKeyStore());
+  await restarted.init();
+  return restarted;
+}
+
+/** The context a restarted app comes back to; the notifier stores it in the background. */
+const contextAfterRestart = async () => new ContextNotifier(await restartedStorage()).state;
 
 describe('loading the stored context', () => {
   it.each([
@@ -67,11 +74,12 @@ describe('ContextNotifier', () => {
     notifier.setContext(choice);
     expect(seen).toEqual([new OperationalContext('p1', 'l1', 'Pontes', 'Ponte do Rio Claro')]);
     expect(notifier.state.isComplete).toBe(true);
-    await settled();
-    expect(storage.box.get(KEY)).toBe(
-      '{"project_id":"p1","location_id":"l1","project_name":"Pontes","location_name":"Ponte do Rio Claro"}',
-    );
-    expect(new ContextNotifier(storage).state).toEqual(notifier.state);
+    await expect
+      .poll(async () => (await restartedStorage()).box.get(KEY))
+      .toBe(
+        '{"project_id":"p1","location_id":"l1","project_name":"Pontes","location_name":"Ponte do Rio Claro"}',
+      );
+    expect(await contextAfterRestart()).toEqual(notifier.state);
   });
 
   it('clears the location and keeps the project', async () => {
@@ -80,24 +88,28 @@ describe('ContextNotifier', () => {
     notifier.clearLocation();
     expect(notifier.state).toEqual(new OperationalContext('p1', null, 'Pontes', null));
     expect(notifier.state.isComplete).toBe(false);
-    await settled();
-    expect(new ContextNotifier(storage).state).toEqual(notifier.state);
+    await expect.poll(contextAfterRestart).toEqual(notifier.state);
   });
 
   it('keeps the context in memory when the session is cleared', async () => {
     const notifier = new ContextNotifier(storage);
     notifier.setContext(choice);
-    await settled();
+    await expect.poll(contextAfterRestart).toEqual(notifier.state);
     await storage.clearSession();
     expect(notifier.state.projectId).toBe('p1');
-    expect(new ContextNotifier(storage).state).toBe(OperationalContext.empty);
+    expect(await contextAfterRestart()).toBe(OperationalContext.empty);
   });
 
   it('ignores a write that fails', async () => {
+    const writes: Promise<void>[] = [];
     const failing: Box = {
       name: 'tolvan_auth_box',
       get: () => Promise.resolve(undefined),
-      put: () => Promise.reject(new Error('disco cheio')),
+      put: () => {
+        const write = Promise.reject(new Error('disco cheio'));
+        writes.push(write);
+        return write;
+      },
       delete: () => Promise.resolve(),
       clear: () => Promise.resolve(),
       keys: () => Promise.resolve([]),
@@ -108,7 +120,8 @@ describe('ContextNotifier', () => {
     const notifier = new ContextNotifier(broken);
     notifier.setContext(choice);
     notifier.clearLocation();
-    await settled();
+    expect(writes).toHaveLength(2);
+    await Promise.allSettled(writes);
     expect(notifier.state).toEqual(new OperationalContext('p1', null, 'Pontes', null));
   });
 });
