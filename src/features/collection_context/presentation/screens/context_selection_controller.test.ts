@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signIn } from '../../../../../server/test_support/http';
 import {
   startTestServer,
@@ -307,6 +307,7 @@ describe('the location step', () => {
     fake.on(PROJECTS, projects.handler);
     const locations = held(behaviours.status(200, { items: [location('l1', 'p9')] }));
     fake.on(locationsPath('p9'), locations.handler);
+    const fetching = vi.spyOn(ContextRepository.prototype, 'fetchProjects');
     const controller = controllerAt(fake.url);
     const close = controller.open();
     const pick = controller._pickProject(new ContextProject('p9'));
@@ -315,7 +316,11 @@ describe('the location step', () => {
     projects.release();
     locations.release();
     await pick;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The controller awaits each answer before this test does, so once both
+    // have settled it has already dealt with them.
+    expect(fetching).toHaveBeenCalledOnce();
+    await Promise.allSettled(fetching.mock.results.map((result) => result.value as unknown));
+    fetching.mockRestore();
     expect(seen).toEqual([]);
     expect(fake.requests.map((r) => r.path)).toEqual([PROJECTS, locationsPath('p9')]);
   });
