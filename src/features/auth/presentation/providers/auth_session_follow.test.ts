@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApiClient } from '../../../../core/network/api_client';
 import { BoxStore } from '../../../../core/platform/box_store';
 import { MemorySecureKeyStore } from '../../../../core/platform/secure_key_store';
@@ -248,9 +248,11 @@ describe('another context changing the stored tokens', () => {
   it('a refresh of the same worker’s tokens elsewhere changes nothing here', async () => {
     const c = await signedInHere('u1');
     const before = c.state;
+    const follow = vi.spyOn(c, '_followStoredSession');
     await (await elsewhere()).saveToken(fakeAccessToken('u1'), 'refresh-u1-next');
     keys.announce();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(follow).toHaveBeenCalledOnce(), { timeout: 10_000 });
+    await follow.mock.results[0]!.value;
     expect(c.state).toBe(before);
   });
 });
