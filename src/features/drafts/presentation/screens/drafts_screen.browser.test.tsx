@@ -11,6 +11,7 @@ import {
 import { AppTheme } from '../../../../core/theme/app_theme';
 import { SnackBarHost } from '../../../../core/widgets/snack_bar';
 import { memoryBoxes } from '../../../../test/memory_box';
+import { until } from '../../../../test/until';
 import { memoryStorage } from '../../../../test/servers/network_fixtures';
 import { StateNotifierHarness } from '../../../../test/state_notifier_harness';
 import { Company, User } from '../../../auth/domain/models/auth_models';
@@ -79,7 +80,6 @@ let onOpenDraft: ReturnType<typeof vi.fn<(opening: DraftToFinish) => void>>;
 let root: Root | null = null;
 let host: HTMLElement | null = null;
 
-const flush = () => act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
 const cards = () => [...document.querySelectorAll<HTMLElement>('[data-testid="draft-card"]')];
 const button = (name: string, within: ParentNode = document) =>
   [...within.querySelectorAll<HTMLElement>('button, [role="menuitem"]')].find(
@@ -128,7 +128,8 @@ beforeEach(async () => {
       </RegistryScope>,
     ),
   );
-  await flush();
+  // The list is read from the device in one go: once a card shows, all of them do.
+  await until(() => expect(cards().length).toBeGreaterThan(0));
 });
 
 afterEach(() => {
@@ -157,29 +158,33 @@ describe('DraftsScreen', () => {
     expect([opening.draft.localId, opening.schema.name]).toEqual(['newer', 'Inspeção']);
 
     click(cards()[2]!.querySelector('button')!);
-    await flush();
-    expect(onOpenDraft).toHaveBeenCalledOnce();
-    expect(document.querySelector('[role="alert"]')?.textContent).toBe(
-      'Formulário indisponível offline',
+    await until(() =>
+      expect(document.querySelector('[role="alert"]')?.textContent).toBe(
+        'Formulário indisponível offline',
+      ),
     );
+    expect(onOpenDraft).toHaveBeenCalledOnce();
   });
 
   it('"Excluir rascunho" deletes only after the confirmation', async () => {
+    const dialog = () => document.querySelector('[role="dialog"]');
     click(button('Ações do rascunho', cards()[1]));
     click(button('Excluir rascunho'));
-    await flush();
+    await until(() => expect(dialog()?.textContent).toContain('Excluir rascunho?'));
     click(button('Cancelar'));
-    await flush();
+    await until(() => expect(dialog()).toBeNull());
     expect(await repository.getSubmission('older')).not.toBeNull();
 
     click(button('Ações do rascunho', cards()[1]));
     click(button('Excluir rascunho'));
-    await flush();
-    expect(document.querySelector('[role="dialog"]')?.textContent).toContain('Excluir rascunho?');
+    await until(() => expect(dialog()?.textContent).toContain('Excluir rascunho?'));
     click(button('Excluir'));
-    await flush();
-    await flush();
+    await until(() =>
+      expect(cards().map((c) => c.querySelector('h2')?.textContent)).toEqual([
+        'Inspeção',
+        'f-gone',
+      ]),
+    );
     expect(await repository.getSubmission('older')).toBeNull();
-    expect(cards().map((c) => c.querySelector('h2')?.textContent)).toEqual(['Inspeção', 'f-gone']);
   });
 });
