@@ -157,6 +157,7 @@ const click = (el: HTMLElement | null) => {
   expect(el).not.toBeNull();
   act(() => el!.click());
 };
+// Only before checking that something did not happen, which no state can show.
 const flush = () => act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
 
 function badge() {
@@ -259,8 +260,7 @@ describe('HomeScreen title and sign-out', () => {
     await flush();
     expect(props.onSignedOut).not.toHaveBeenCalled();
     auth.signOut!.resolve();
-    await flush();
-    expect(props.onSignedOut).toHaveBeenCalledOnce();
+    await until(() => expect(props.onSignedOut).toHaveBeenCalledOnce());
   });
 
   it('does not navigate when the screen is gone before sign-out ends', async () => {
@@ -460,8 +460,7 @@ it('follows the app’s data refresh controller', async () => {
   expect(byText('Atualizando...')?.disabled).toBe(true);
   expect(getComputedStyle(query('data-sync-message')!).color).toBe(rgb(AppColors.warning));
   forms.resolve();
-  await flush();
-  expect(text('data-sync-message')).toBe('Atualização concluída com sucesso!');
+  await until(() => expect(text('data-sync-message')).toBe('Atualização concluída com sucesso!'));
   expect(getComputedStyle(query('data-sync-message')!).color).toBe(rgb(AppColors.success));
   expect(byText('Atualizar projetos e formulários')?.disabled).toBe(false);
 });
@@ -498,8 +497,7 @@ describe('HomeScreen pull to refresh', () => {
     await flush();
     expect(indicator()).not.toBeNull();
     sync.pass!.resolve();
-    await flush();
-    expect(indicator()).toBeNull();
+    await until(() => expect(indicator()).toBeNull());
   });
 
   it('a short pull starts nothing', () => {
@@ -517,8 +515,7 @@ describe('HomeScreen pull to refresh', () => {
     });
     mount();
     pull(PULL_THRESHOLD * 3);
-    await flush();
-    expect(indicator()).toBeNull();
+    await until(() => expect(indicator()).toBeNull());
     expect(text('sync-card-line')).toBe('Tudo sincronizado');
   });
 });
@@ -546,8 +543,7 @@ describe('HomeScreen drafts card', () => {
     const onOpenDrafts = vi.fn();
     props = { ...props, onOpenDrafts };
     mount();
-    await flush();
-    expect(text('drafts-count')).toBe('2');
+    await until(() => expect(text('drafts-count')).toBe('2'));
     expect(text('drafts-card-line')).toBe('2 rascunhos salvos');
     const cards = [...document.querySelectorAll('[data-testid$="-card"]')].map((c) =>
       c.getAttribute('data-testid'),
@@ -562,8 +558,7 @@ describe('HomeScreen drafts card', () => {
       locationId: 'l1',
       locationName: 'A',
     });
-    await flush();
+    await until(() => expect(text('drafts-card-line')).toBe('Nenhum rascunho salvo'));
     expect(query('drafts-count')).toBeNull();
-    expect(text('drafts-card-line')).toBe('Nenhum rascunho salvo');
   });
 });
