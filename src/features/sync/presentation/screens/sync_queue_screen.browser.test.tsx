@@ -15,6 +15,7 @@ import { Boxes } from '../../../../core/storage/storage_keys';
 import { AppColors, AppTheme, textOnTint } from '../../../../core/theme/app_theme';
 import { SnackBarHost } from '../../../../core/widgets/snack_bar';
 import { StateNotifierHarness } from '../../../../test/state_notifier_harness';
+import { until } from '../../../../test/until';
 import { User } from '../../../auth/domain/models/auth_models';
 import {
   AuthState,
@@ -134,7 +135,6 @@ const chip = (localId: string) => card(localId).querySelector('[data-testid="sta
 const button = (within: ParentNode, text: string) =>
   all('button', within).find((b) => b.textContent === text) ?? null;
 const texts = (el: Element) => all('.MuiTypography-root', el).map((t) => t.textContent);
-const settle = () => new Promise((resolve) => setTimeout(resolve, 350));
 
 function attachment(localId: string, status: AttachmentStatus, retryCount = 0, error?: string) {
   return new LocalAttachment(
@@ -238,9 +238,9 @@ describe('the list', () => {
     await expect.element(page.getByText('Falhou', { exact: true })).toBeVisible();
     engine.show(new SyncState(SyncStatus.syncing, 1, 1, 0, null, null, 'failed-00001'));
     await expect.element(page.getByText('Sincronizando', { exact: true })).toBeVisible();
-    await settle();
     const c = card('failed-00001');
-    expect(getComputedStyle(c).borderTopColor).toBe(rgb(AppColors.warning));
+    // The colours ease in: wait for the transition to arrive.
+    await until(() => expect(getComputedStyle(c).borderTopColor).toBe(rgb(AppColors.warning)));
     // 1.5 points: Chromium rounds it to whole device pixels, so at a ratio of 1 it shows as 1.
     expect(c.dataset.processing).toBe('true');
     expect(getComputedStyle(c).boxShadow).not.toBe('none');
@@ -414,8 +414,7 @@ describe('actions', () => {
     engine.show(new SyncState(SyncStatus.syncing));
     const busy = page.getByRole('button', { name: 'Sincronizando...' });
     await expect.element(busy).toHaveAttribute('aria-disabled', 'true');
-    await settle();
-    expect(colourOf(icon())).toBe(rgb(AppColors.warning));
+    await until(() => expect(colourOf(icon())).toBe(rgb(AppColors.warning)));
   });
 
   it('"Histórico" opens the error log, newest first', async () => {
@@ -468,13 +467,14 @@ describe('the banner', () => {
     mount();
     engine.show(state);
     await expect.element(page.getByText(lines[0] ?? '', { exact: true })).toBeVisible();
-    await settle();
     const banner = document.querySelector('[data-testid="sync-banner"]')!;
     expect(texts(banner)).toEqual(lines);
-    expect(colourOf(banner.querySelector('.MuiTypography-root')!)).toBe(rgb(textOnTint(colour)));
     const n = Number.parseInt(colour.slice(1), 16);
-    expect(getComputedStyle(banner).backgroundColor).toBe(
-      `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, 0.15)`,
-    );
+    await until(() => {
+      expect(colourOf(banner.querySelector('.MuiTypography-root')!)).toBe(rgb(textOnTint(colour)));
+      expect(getComputedStyle(banner).backgroundColor).toBe(
+        `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, 0.15)`,
+      );
+    });
   });
 });
