@@ -45,6 +45,7 @@ describe('TolvanGpsField', () => {
 
     await page.getByRole('button', { name: 'Capturar Localização' }).click();
     await expect.poll(() => shown.reports.length).toBe(1);
+    const firstSeenAt = Date.now();
     const first = shown.current() as Record<string, unknown>;
     expect(Object.keys(first)).toEqual([
       'latitude',
@@ -61,7 +62,8 @@ describe('TolvanGpsField', () => {
     await expect.element(page.getByText('Precisão: 12.3m')).toBeVisible();
 
     await position({ latitude: 1.5, longitude: 2.25, accuracy: 3 });
-    await new Promise((resolve) => setTimeout(resolve, 2));
+    // The capture time counts milliseconds: the clock must have moved on since the first.
+    await expect.poll(() => Date.now()).toBeGreaterThan(firstSeenAt);
     await page.getByRole('button', { name: 'Atualizar Localização' }).click();
     await expect.poll(() => shown.reports.length).toBe(2);
     const second = shown.current() as Record<string, unknown>;
