@@ -182,6 +182,7 @@ describe('app router', () => {
     });
     let ready = false;
     const waiting = whenRouterReady(router).then(() => (ready = true));
+    // A moment for a router that wrongly calls itself ready; nothing to wait for in an absence.
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(ready).toBe(false);
     arrive();
