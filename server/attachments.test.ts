@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from './settings';
@@ -172,19 +172,21 @@ describe('presign, upload and complete', () => {
   localStoreOnly('keeps an upload cut off midway out of the store', async () => {
     const { body } = await presign();
     const url = new URL(body.presigned_url);
-    await new Promise<void>((resolve) => {
-      const socket = connect(Number(url.port), url.hostname, () => {
-        socket.write(
-          `PUT ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\ncontent-type: image/jpeg\r\ncontent-length: 100\r\n\r\n`,
-        );
-        socket.write(Buffer.from(photo(40)));
-        setTimeout(() => socket.destroy(), 100);
-      });
-      socket.on('close', () => resolve());
+    const incoming = () => readdirSync(join(server.dataDir, 'objects', '.incoming'));
+    const socket = await new Promise<Socket>((resolve) => {
+      const opened = connect(Number(url.port), url.hostname, () => resolve(opened));
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.write(
+      `PUT ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\ncontent-type: image/jpeg\r\ncontent-length: 100\r\n\r\n`,
+    );
+    socket.write(Buffer.from(photo(40)));
+    // Cut off once the server is writing what came so far into its scratch file.
+    await expect.poll(incoming).toHaveLength(1);
+    socket.destroy();
+    await closed;
+    await expect.poll(incoming).toEqual([]);
     expect((await complete(body.attachment_id)).status).toBe(409);
-    expect(readdirSync(join(server.dataDir, 'objects', '.incoming'))).toEqual([]);
   });
 
   it('refuses sizes over the limit at presign and bodies over the limit at upload with 413', async () => {
