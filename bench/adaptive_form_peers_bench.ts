@@ -15,9 +15,15 @@ import type { BenchResult } from './bench_types';
 import {
   buildPages,
   CPU_SLOWDOWN,
+  FIRST_TEXT_FIELD,
+  focusForTyping,
+  KEYSTROKES,
   measureEngine,
   median,
+  openForm,
+  pressKey,
   ROUNDS,
+  type OpenForm,
   type Round,
 } from './form_peers_bench';
 import { INPUTS, INSTANCES } from './pages/form_peers/adaptive_form';
@@ -74,6 +80,49 @@ async function checkConditions(browser: Browser, url: string): Promise<void> {
   }
 }
 
+/**
+ * The same key presses with every engine's page open at once, fresh each
+ * round, the engines taking turns key by key (the first to go turning too):
+ * a busy moment of a shared machine falls on all of them within a few
+ * frames, where pages opened one after another meet it seconds apart. Each
+ * engine's median key press in the field the conditions read, then in the
+ * last item's name, as in the rounds above.
+ */
+async function keysTakingTurns(
+  browser: Browser,
+  page: (engine: Engine) => string,
+): Promise<Record<Engine, { field: number[]; item: number[] }>> {
+  const taken = Object.fromEntries(
+    ENGINES.map((e) => [e, { field: [] as number[], item: [] as number[] }]),
+  ) as Record<Engine, { field: number[]; item: number[] }>;
+  for (let round = 0; round < ROUNDS; round++) {
+    const open = {} as Record<Engine, OpenForm>;
+    try {
+      for (const engine of ENGINES) open[engine] = await openForm(browser, page(engine));
+      for (const [target, into] of [
+        ['field', () => FIRST_TEXT_FIELD],
+        ['item', (engine: Engine) => LAST_NAME[engine]],
+      ] as const) {
+        for (const engine of ENGINES) await focusForTyping(open[engine].cdp, into(engine));
+        const times = Object.fromEntries(ENGINES.map((e) => [e, [] as number[]])) as Record<
+          Engine,
+          number[]
+        >;
+        for (let i = 0; i < KEYSTROKES; i++) {
+          for (let j = 0; j < ENGINES.length; j++) {
+            const engine = ENGINES[(round + i + j) % ENGINES.length]!;
+            times[engine].push(await pressKey(open[engine].cdp, i));
+          }
+        }
+        for (const engine of ENGINES) taken[engine][target].push(median(times[engine]));
+      }
+    } finally {
+      for (const engine of ENGINES) await open[engine]?.close();
+    }
+  }
+  return taken;
+}
+
 export async function adaptiveFormPeersBench(): Promise<BenchResult[]> {
   process.env.NODE_ENV = 'production';
   const work = await mkdtemp(join(tmpdir(), 'tolvan-adaptive-peers-'));
@@ -102,8 +151,22 @@ export async function adaptiveFormPeersBench(): Promise<BenchResult[]> {
         );
       }
     }
-    const figure = (engine: Engine, key: keyof Round | 'repeatKeystroke') =>
-      median(key === 'repeatKeystroke' ? inRepeat[engine] : rounds[engine].map((r) => r[key]));
+    const turns = await keysTakingTurns(browser, page);
+    const figure = (
+      engine: Engine,
+      key: keyof Round | 'repeatKeystroke' | 'keystrokeInTurns' | 'repeatKeystrokeInTurns',
+    ) => {
+      switch (key) {
+        case 'repeatKeystroke':
+          return median(inRepeat[engine]);
+        case 'keystrokeInTurns':
+          return median(turns[engine].field);
+        case 'repeatKeystrokeInTurns':
+          return median(turns[engine].item);
+        default:
+          return median(rounds[engine].map((r) => r[key]));
+      }
+    };
     const peers = Object.keys(PEERS) as Peer[];
     const rows: BenchResult[] = [];
     const suffix = `(CPU ${CPU_SLOWDOWN}× slower, median of ${ROUNDS})`;
@@ -111,6 +174,14 @@ export async function adaptiveFormPeersBench(): Promise<BenchResult[]> {
       ['firstRender', `first render to a usable form ${suffix}`],
       ['keystroke', `keystroke in the field 100 conditions read, to next frame ${suffix}`],
       ['repeatKeystroke', `keystroke in the 20th item's name, to next frame ${suffix}`],
+      [
+        'keystrokeInTurns',
+        `keystroke in the field 100 conditions read, every page open, engines taking turns key by key ${suffix}`,
+      ],
+      [
+        'repeatKeystrokeInTurns',
+        `keystroke in the 20th item's name, every page open, engines taking turns key by key ${suffix}`,
+      ],
     ] as const) {
       const fastest = peers.reduce((best, peer) =>
         figure(peer, key) < figure(best, key) ? peer : best,

@@ -17,7 +17,7 @@ import { serveStatic } from './static_server';
 
 export const ROUNDS = 7;
 export const CPU_SLOWDOWN = 4;
-const KEYSTROKES = 12;
+export const KEYSTROKES = 12;
 const PAGES = join(process.cwd(), 'bench/pages/form_peers');
 const ENGINES = ['ours', 'surveyjs', 'odk', 'enketo'] as const;
 type Engine = (typeof ENGINES)[number];
@@ -134,22 +134,24 @@ export const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-/**
- * One engine's page, fresh: render, type (into the first text field, or the
- * element the `typeInto` expression gives), validate, weigh.
- */
-export async function measureEngine(
-  browser: Browser,
-  url: string,
-  typeInto = `document.querySelector(${JSON.stringify('input[type="text"], input:not([type])')})`,
-): Promise<Round> {
+/** One engine's page, fresh, in a phone-sized context at the slowed CPU, once its form is on screen. */
+export interface OpenForm {
+  cdp: CDPSession;
+  ready: { firstRender: number; allFields: number };
+  close(): Promise<void>;
+}
+
+/** The first text field of a page: where the key presses go unless told otherwise. */
+export const FIRST_TEXT_FIELD = `document.querySelector(${JSON.stringify('input[type="text"], input:not([type])')})`;
+
+export async function openForm(browser: Browser, url: string): Promise<OpenForm> {
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: 'commit' });
-    let ready: { firstRender: number; allFields: number } | undefined;
+    let ready: OpenForm['ready'] | undefined;
     for (let i = 0; i < 600 && !ready; i++) {
       ready = await evaluate<typeof ready>(
         cdp,
@@ -158,25 +160,51 @@ export async function measureEngine(
       if (!ready) await new Promise((resolve) => setTimeout(resolve, 100));
     }
     if (!ready) throw new Error(`${url}: the form never showed`);
+    return { cdp, ready, close: () => context.close() };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
 
+/** A collection, then the caret put in the element the `typeInto` expression gives. */
+export async function focusForTyping(cdp: CDPSession, typeInto: string): Promise<void> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await evaluate(cdp, `(${typeInto}).focus()`);
+}
+
+/** The `index`th real key press into the focused field, waited out to its frame: its time (see the page's harness). */
+export async function pressKey(cdp: CDPSession, index: number): Promise<number> {
+  await evaluate(cdp, 'window.formBench.lastKeystroke = null');
+  const key = String.fromCharCode(97 + (index % 26));
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key });
+  let taken: number | null = null;
+  while (taken === null) {
+    taken = await evaluate<number | null>(cdp, 'window.formBench.lastKeystroke');
+    if (taken === null) await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return taken;
+}
+
+/**
+ * One engine's page, fresh: render, type (into the first text field, or the
+ * element the `typeInto` expression gives), validate, weigh.
+ */
+export async function measureEngine(
+  browser: Browser,
+  url: string,
+  typeInto = FIRST_TEXT_FIELD,
+): Promise<Round> {
+  const { cdp, ready, close } = await openForm(browser, url);
+  try {
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = await cdp.send('Runtime.getHeapUsage');
 
     // Real key presses into that field, each waited out to its frame.
     await evaluate(cdp, `(${typeInto}).focus()`);
     const keystrokes: number[] = [];
-    for (let i = 0; i < KEYSTROKES; i++) {
-      await evaluate(cdp, 'window.formBench.lastKeystroke = null');
-      const key = String.fromCharCode(97 + (i % 26));
-      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key });
-      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key });
-      let taken: number | null = null;
-      while (taken === null) {
-        taken = await evaluate<number | null>(cdp, 'window.formBench.lastKeystroke');
-        if (taken === null) await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      keystrokes.push(taken);
-    }
+    for (let i = 0; i < KEYSTROKES; i++) keystrokes.push(await pressKey(cdp, i));
     // Out of the field first, as a tap on the submit button would leave it.
     await evaluate(cdp, 'document.activeElement.blur()');
     await evaluate(cdp, 'new Promise((r) => setTimeout(r, 300))');
@@ -188,7 +216,7 @@ export async function measureEngine(
       heapMb: heap.usedSize / (1024 * 1024),
     };
   } finally {
-    await context.close();
+    await close();
   }
 }
 
