@@ -191,6 +191,62 @@ function build(node: ExpressionNode): Evaluate {
   }
 }
 
+/** A text written in the expression that spells no number, or null. */
+const plainText = (node: ExpressionNode) =>
+  node.kind === 'literal' && typeof node.value === 'string' && !NUMBER_TEXT.test(node.value.trim())
+    ? node.value
+    : null;
+
+/**
+ * The fields an expression reads only as `field = "text"` or `field != "text"`
+ * (texts that spell no number), each with those texts. While such a field
+ * holds one text none of them equals, every one of those comparisons gives
+ * the same answer: going from one such text to another changes nothing the
+ * expression gives.
+ */
+function textComparisons(node: ExpressionNode): ReadonlyMap<string, ReadonlySet<string>> {
+  const texts = new Map<string, Set<string>>();
+  const readOtherwise = new Set<string>();
+  const visit = (n: ExpressionNode): void => {
+    switch (n.kind) {
+      case 'field':
+        readOtherwise.add(n.key);
+        return;
+      case 'not':
+      case 'negate':
+        visit(n.operand);
+        return;
+      case 'binary': {
+        if (n.operator === '=' || n.operator === '!=') {
+          // The pairing `besideText` compiles: the text on the right, else on the left.
+          const rightText = plainText(n.right);
+          const text = rightText ?? plainText(n.left);
+          const other = rightText !== null ? n.left : n.right;
+          if (text !== null && other.kind === 'field') {
+            const seen = texts.get(other.key) ?? new Set<string>();
+            seen.add(text);
+            texts.set(other.key, seen);
+            return;
+          }
+        }
+        visit(n.left);
+        visit(n.right);
+        return;
+      }
+      case 'call':
+        if (n.name === 'count' && n.args[0]?.kind === 'field') return;
+        n.args.forEach(visit);
+        return;
+      case 'path':
+      case 'literal':
+        return;
+    }
+  };
+  visit(node);
+  for (const key of readOtherwise) texts.delete(key);
+  return texts;
+}
+
 const textOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /**
@@ -205,12 +261,6 @@ function besideText(
   left: Evaluate,
   right: Evaluate,
 ): Evaluate | null {
-  const plainText = (node: ExpressionNode) =>
-    node.kind === 'literal' &&
-    typeof node.value === 'string' &&
-    !NUMBER_TEXT.test(node.value.trim())
-      ? node.value
-      : null;
   const rightText = plainText(rightNode);
   const textOnRight = rightText !== null;
   const text = rightText ?? plainText(leftNode);
@@ -298,6 +348,8 @@ export class CompiledExpression {
   readonly error: ExpressionSyntaxError | null;
   /** The keys it reads (see `dependenciesOf`); empty when it does not parse. */
   readonly dependencies: ReadonlySet<string>;
+  /** The keys it reads only compared with texts, each with those texts (see `textComparisons`). */
+  readonly comparedTexts: ReadonlyMap<string, ReadonlySet<string>>;
 
   constructor(readonly source: string) {
     let node: ExpressionNode | null = null;
@@ -312,6 +364,7 @@ export class CompiledExpression {
     this.run = node ? build(node) : null;
     this.error = error;
     this.dependencies = node ? dependenciesOf(node) : new Set();
+    this.comparedTexts = node ? textComparisons(node) : new Map();
     Object.freeze(this);
   }
 

@@ -140,6 +140,10 @@ function sameKeys(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   return true;
 }
 
+/** A text equal to none of `texts`. */
+const isOtherText = (value: unknown, texts: ReadonlySet<string>) =>
+  typeof value === 'string' && !texts.has(value);
+
 const logics = new WeakMap<FormSchema, FormLogic>();
 
 export class FormLogic {
@@ -150,6 +154,11 @@ export class FormLogic {
   private readonly repeatRules = new Map<string, RepeatRules>();
   /** Key read to the expressions that read it. */
   private readonly readers = new Map<string, Target[]>();
+  /**
+   * A key some expressions read only compared with texts: those texts, and
+   * the other expressions that read it (see `CompiledExpression.comparedTexts`).
+   */
+  private readonly textReaders = new Map<string, { texts: Set<string>; others: Target[] }>();
   private readonly topLevelKeys = new Set<string>();
   /** Some instance calculation reads a calculation of the form. */
   private readonly crossCalculations: boolean;
@@ -196,6 +205,16 @@ export class FormLogic {
     }
     for (const alike of conditions.values()) {
       if (alike.length > 1) for (const target of alike) target.shared = true;
+    }
+    for (const [key, readers] of this.readers) {
+      const texts = new Set<string>();
+      const others: Target[] = [];
+      for (const target of readers) {
+        const compared = target.expression?.comparedTexts.get(key);
+        if (compared === undefined) others.push(target);
+        else for (const text of compared) texts.add(text);
+      }
+      if (others.length < readers.length) this.textReaders.set(key, { texts, others });
     }
     this.active = this.targets.length > 0 || repeats.size > 0;
     const calculated = new Set(
@@ -326,7 +345,10 @@ export class FormLogic {
    * field of an instance runs that instance's calculations and conditions
    * that read it, and the form's that read that field of the repeat; `count`
    * runs only when instances come or go. `instance` is the key as parsed
-   * already by the caller.
+   * already by the caller. Given the values `before` the change, a field
+   * that went from one text to another, neither named where an expression
+   * compares it with texts, leaves those expressions out: what they give
+   * cannot have moved.
    */
   update(
     values: Values,
@@ -334,6 +356,7 @@ export class FormLogic {
     changedKey: string,
     setValue: (values: Values, key: string, value: unknown) => Values,
     instance: InstanceField | null = this.parseInstanceKey(changedKey),
+    before?: Values,
   ): { values: Values; hidden: ReadonlySet<string> } {
     let rules = instance ? this.repeatRules.get(instance.section.id)! : null;
     // A field nothing reads: its keystroke leaves every verdict and calculation as it was.
@@ -368,12 +391,20 @@ export class FormLogic {
       scope.values = this.calculateInstances(rules, scope.values, null, null, setValue);
       rejudge.add(section);
     }
+    const compared = instance === null && before ? this.textReaders.get(changedKey) : undefined;
+    const firstReaders =
+      compared !== undefined &&
+      isOtherText(before!.get(changedKey), compared.texts) &&
+      isOtherText(values.get(changedKey), compared.texts)
+        ? compared.others
+        : undefined;
     let nextHidden: Set<string> | null = null;
     const pass = ++this.updates;
     const judged = this.judged;
     const hiddenCopy = () => (nextHidden ??= new Set(hidden));
     for (let i = 0; i < changed.length; i++) {
-      for (const target of this.readers.get(changed[i]!) ?? []) {
+      const readers = i === 0 && firstReaders ? firstReaders : this.readers.get(changed[i]!);
+      for (const target of readers ?? []) {
         if (target.seenIn === pass) continue;
         target.seenIn = pass;
         if (target.kind === 'repeat') {

@@ -180,6 +180,51 @@ describe('a form with conditions, repeats and calculations', () => {
     expect(hidden()).toEqual(['c']);
   });
 
+  it('leaves out what compares a field only with texts while it goes between texts none of them names', () => {
+    const controller = new FormController(
+      FormSchema.fromJson({
+        sections: [
+          {
+            id: 's',
+            fields: [
+              { id: 'q', key: 'q' },
+              { id: 'a', key: 'a', visible_if: 'q != "não" or q = "mostrar a"' },
+              { id: 'b', key: 'b', visible_if: '"sim" = q' },
+              // Read otherwise too: judged on every keystroke.
+              { id: 'c', key: 'c', visible_if: 'q != "x" and not(empty(q))' },
+              // A text that spells a number is compared as a number ("10" = "10,0").
+              { id: 'd', key: 'd', visible_if: 'q = "10,0"' },
+              { id: 't', key: 't', type: 'calculated', calculate: 'if(q = "sim", 1, 0)' },
+            ],
+          },
+        ],
+      }),
+    );
+    const logic = FormLogic.of(controller.schema);
+    // Each key in turn: what is hidden after it, and how many expressions it judged.
+    const steps: Array<[string, string[], number]> = [
+      ['n', ['b', 'd'], 5], // from no text at all
+      ['nã', ['b', 'd'], 2],
+      ['não', ['a', 'b', 'd'], 5], // a named text reached
+      ['nãoo', ['b', 'd'], 5], // and left
+      ['si', ['b', 'd'], 2],
+      ['sim', ['d'], 5],
+      ['', ['b', 'c', 'd'], 5],
+      ['x', ['b', 'c', 'd'], 2], // named only where the field is read otherwise
+      ['10', ['b'], 2],
+    ];
+    for (const [typed, hidden, judged] of steps) {
+      const before = logic.evaluations;
+      controller.updateFieldValue('q', typed);
+      expect([typed, [...controller.state.hidden].sort(), logic.evaluations - before]).toEqual([
+        typed,
+        hidden,
+        judged,
+      ]);
+    }
+    expect(controller.state.values.get('t')).toBe(0);
+  });
+
   it('keeps what is hidden as the same set while a keystroke moves nothing in it', () => {
     const controller = new FormController(schema());
     const hidden = controller.state.hidden;

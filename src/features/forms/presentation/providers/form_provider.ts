@@ -222,7 +222,16 @@ export class FormController extends StateNotifier<FormState> {
       errors = copy;
     }
     let hidden = this.state.hidden;
-    if (logic.active) ({ values, hidden } = logic.update(values, hidden, key, setValue, instance));
+    if (logic.active) {
+      ({ values, hidden } = logic.update(
+        values,
+        hidden,
+        key,
+        setValue,
+        instance,
+        this.state.values,
+      ));
+    }
     this.state = this.state.copyWith({ values, errors, hidden });
   };
 
