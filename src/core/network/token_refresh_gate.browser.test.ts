@@ -10,13 +10,19 @@ it('lets two contexts share one refresh through the Web Lock', async () => {
   const page = new TokenRefreshGate(storage, navigator.locks);
   const worker = new TokenRefreshGate(storage, navigator.locks);
   const calls: string[] = [];
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
   const refresh = async (token: string) => {
     calls.push(token);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await held;
     await storage.saveToken('a1', 'r1');
     return 'a1';
   };
-  const [first, second] = await Promise.all([page.run('r0', refresh), worker.run('r0', refresh)]);
+  const both = Promise.all([page.run('r0', refresh), worker.run('r0', refresh)]);
+  // The first refresh goes on only once the other context queues behind its lock.
+  await expect.poll(async () => (await navigator.locks.query()).pending?.length).toBe(1);
+  release();
+  const [first, second] = await both;
   expect(calls).toEqual(['r0']);
   expect(first).toEqual({ ran: true, result: 'a1' });
   expect(second).toEqual({ ran: false, renewed: true });
