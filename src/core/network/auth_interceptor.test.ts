@@ -177,7 +177,9 @@ describe('refresh on 401', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     server.on(REFRESH, (req, res, seen) => void held.then(() => goodRefresh(req, res, seen)));
     const all = Promise.all([client.get(ME), client.get(ME), client.get(ME)]);
-    setTimeout(release, 100);
+    // The refresh answers once all three requests have met their 401.
+    await expect.poll(() => [sent(ME).length, sent(REFRESH).length]).toEqual([3, 1]);
+    release();
     const responses = await all;
     expect(responses.map((r) => r.status)).toEqual([200, 200, 200]);
     expect(sent(REFRESH)).toHaveLength(1);
