@@ -109,8 +109,11 @@ describe('transport failure kinds', () => {
       'cancelled',
     );
     const late = new AbortController();
+    const before = server.requests.length;
     const pending = client.get(`${server.url}/stall-headers`, { signal: late.signal });
-    setTimeout(() => late.abort(), 50);
+    // Cancelled once the request has reached the server, which never answers it.
+    await expect.poll(() => server.requests.length).toBe(before + 1);
+    late.abort();
     expect((await failureOf(pending)).kind).toBe('cancelled');
   });
 });
