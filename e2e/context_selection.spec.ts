@@ -25,9 +25,12 @@ test('choose a project and a location, then again from the cache with the backen
   await page.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
   await page.getByText('Trocar', { exact: true }).click();
   await expect(page).toHaveURL(/\/context_selection$/);
-  await expect(
-    page.getByText('Exibindo cache local. Nova lista será baixada quando houver rede.'),
-  ).toBeVisible();
+  // The list comes from the cache at once; the banner says which list it is
+  // (a failure names the banner shown: the offline one, or none).
+  await expect(page.getByText(PROJECT)).toBeVisible();
+  await expect(page.getByTestId('offline-banner')).toHaveText(
+    'Exibindo cache local. Nova lista será baixada quando houver rede.',
+  );
   await page.getByText(PROJECT).click();
   await page.getByText('Viaduto da Serra (km 31)').click();
   await expect(page).toHaveURL(/\/forms$/);
