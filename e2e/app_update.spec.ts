@@ -110,6 +110,7 @@ test('another window accepting the new version keeps it waiting while a form is 
 
   await deploy(page);
   await other.getByRole('button', { name: 'Recarregar' }).click();
+  // This window must neither reload nor let the version in: a moment, as for any absence.
   await page.waitForTimeout(1_000);
 
   await expect(pole).toHaveValue('88');

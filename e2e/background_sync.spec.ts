@@ -130,6 +130,7 @@ test('a background run that finds a pass under way sends nothing; the next one d
   await seedPendingSubmission(page, localId);
 
   await dispatchSync(page, e2eBaseUrl(), 'tolvanPeriodicSync');
+  // The run must send nothing: no state shows an absence, so it is given a moment.
   await page.waitForTimeout(2_000);
   expect(storedCount(localId)).toBe(0);
   const untouched = await page.evaluate(
