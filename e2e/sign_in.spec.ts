@@ -5,6 +5,21 @@ import { startTestServer, type RunningServer } from '../server/test_support/test
 import { e2eBaseUrl } from './support/base_url';
 import { DEMO_USER, signIn } from './support/sign_in';
 
+/** Home draws only once start-up has restored the session. */
+const homeShown = (page: Page) =>
+  expect(page.getByText('Nova coleta', { exact: true })).toBeVisible();
+
+/** No token refresh running or queued in any window of the app: they all take one Web Lock. */
+const refreshesSettled = (page: Page) =>
+  expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const { held = [], pending = [] } = await navigator.locks.query();
+        return [...held, ...pending].filter((lock) => lock.name === 'tolvan.token_refresh').length;
+      }),
+    )
+    .toBe(0);
+
 function countRefreshes(page: Page): { count: number } {
   const seen = { count: 0 };
   page.on('request', (request) => {
@@ -69,6 +84,7 @@ test.describe('token expiry', () => {
 
   test('an expired access token is refreshed without the worker noticing', async ({ page }) => {
     await signIn(page, server.baseUrl);
+    // Past the access token's one second of life.
     await page.waitForTimeout(2_100);
     const refreshes = countRefreshes(page);
     await page.reload();
@@ -83,15 +99,18 @@ test.describe('token expiry', () => {
     page,
   }) => {
     await signIn(page, server.baseUrl);
+    // Past the access token's one second of life.
     await page.waitForTimeout(2_100);
     const second = await context.newPage();
     const home = new URL('/home', server.baseUrl).toString();
     // Both restore at once with the expired token: both ask for a refresh.
     await Promise.all([page.goto(home), second.goto(home)]);
-    await expect(page).toHaveURL(/\/home$/);
-    await expect(second).toHaveURL(/\/home$/);
-    await page.waitForTimeout(500);
+    await homeShown(page);
+    await homeShown(second);
+    // A reload while a rotated token is still on its way to storage would lose it.
+    await refreshesSettled(second);
     await second.reload();
+    await homeShown(second);
     await expect(second).toHaveURL(/\/home$/);
     expect(DEMO_USER.email).toBeTruthy();
   });
