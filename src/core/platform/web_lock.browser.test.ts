@@ -20,7 +20,8 @@ describe('WebPassLock', () => {
       await release.promise;
       order.push('first done');
     });
-    await new Promise((r) => setTimeout(r, 0));
+    // The browser grants the lock in its own time: the first holds it once its work has begun.
+    await expect.poll(() => order).toEqual(['first']);
     expect(await background.tryExclusive(() => Promise.resolve('ran'))).toEqual({ ran: false });
     const second = page.exclusive(() => Promise.resolve(order.push('second')));
     release.resolve();
