@@ -88,9 +88,11 @@ test.describe('token expiry', () => {
     await page.waitForTimeout(2_100);
     const refreshes = countRefreshes(page);
     await page.reload();
-    await expect(page).toHaveURL(/\/home$/);
+    await homeShown(page);
     await expect.poll(() => refreshes.count).toBeGreaterThan(0);
+    await refreshesSettled(page);
     await page.reload();
+    await homeShown(page);
     await expect(page).toHaveURL(/\/home$/);
   });
 
