@@ -2,6 +2,12 @@ import { expect, test } from '@playwright/test';
 import { e2eBaseUrl } from './support/base_url';
 import { signIn } from './support/sign_in';
 
+// The backend is cut with page.route, which the requests of a page passing
+// through a service worker can escape: then the list is fetched afresh and no
+// cache banner shows. So this journey runs without the worker; the offline
+// shell has journeys of its own.
+test.use({ serviceWorkers: 'block' });
+
 const PROJECT = 'Inspeção de Pontes — Lote Norte';
 const LOCATION = 'Ponte do Rio Claro (km 12)';
 
