@@ -197,6 +197,14 @@ const plainText = (node: ExpressionNode) =>
     ? node.value
     : null;
 
+/** A comparison's written text that spells no number (on the right, else on the left), or null. */
+function writtenText(left: ExpressionNode, right: ExpressionNode) {
+  const rightText = plainText(right);
+  if (rightText !== null) return { text: rightText, textOnRight: true };
+  const leftText = plainText(left);
+  return leftText === null ? null : { text: leftText, textOnRight: false };
+}
+
 /**
  * The fields an expression reads only as `field = "text"` or `field != "text"`
  * (texts that spell no number), each with those texts. While such a field
@@ -218,13 +226,12 @@ function textComparisons(node: ExpressionNode): ReadonlyMap<string, ReadonlySet<
         return;
       case 'binary': {
         if (n.operator === '=' || n.operator === '!=') {
-          // The pairing `besideText` compiles: the text on the right, else on the left.
-          const rightText = plainText(n.right);
-          const text = rightText ?? plainText(n.left);
-          const other = rightText !== null ? n.left : n.right;
-          if (text !== null && other.kind === 'field') {
+          // The same pairing `besideText` compiles.
+          const written = writtenText(n.left, n.right);
+          const other = written?.textOnRight ? n.left : n.right;
+          if (written && other.kind === 'field') {
             const seen = texts.get(other.key) ?? new Set<string>();
-            seen.add(text);
+            seen.add(written.text);
             texts.set(other.key, seen);
             return;
           }
@@ -261,10 +268,9 @@ function besideText(
   left: Evaluate,
   right: Evaluate,
 ): Evaluate | null {
-  const rightText = plainText(rightNode);
-  const textOnRight = rightText !== null;
-  const text = rightText ?? plainText(leftNode);
-  if (text === null) return null;
+  const written = writtenText(leftNode, rightNode);
+  if (written === null) return null;
+  const { text, textOnRight } = written;
   const other = textOnRight ? left : right;
   if (operator === '=' || operator === '!=') {
     const equal = operator === '=';
